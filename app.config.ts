@@ -1,0 +1,52 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { SETTING_ENV_NAMES, settingsRecordFromEnv } from './src/platform/build_settings_port';
+
+// Build settings come from the environment (or an untracked .env file that the
+// Expo CLI loads); the manifest carries them to the app as `extra.settings`.
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = settingsRecordFromEnv(process.env);
+  return {
+    ...config,
+    name: 'Tollwarden',
+    slug: 'tollwarden',
+    scheme: 'tollwarden',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    platforms: ['android', 'ios', 'web'],
+    android: {
+      package: 'uk.tollwarden.app',
+      permissions: [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_BACKGROUND_LOCATION',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_LOCATION',
+        'POST_NOTIFICATIONS',
+        'RECEIVE_BOOT_COMPLETED',
+        'SCHEDULE_EXACT_ALARM',
+      ],
+    },
+    ios: { bundleIdentifier: 'uk.tollwarden.app' },
+    web: { bundler: 'metro', output: 'single', name: 'Tollwarden', shortName: 'Tollwarden' },
+    plugins: [
+      'expo-router',
+      'expo-sqlite',
+      'expo-font',
+      [
+        'expo-location',
+        {
+          locationAlwaysAndWhenInUsePermission: 'Tollwarden uses your location to detect charge zone entries, also when the app is closed.',
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+        },
+      ],
+      ['expo-notifications', { icon: './assets/ic_notification.png', color: '#1565C0' }],
+      ['react-native-maps', { androidGoogleMapsApiKey: process.env[SETTING_ENV_NAMES.mapsApiKey] ?? '' }],
+      './plugins/with_boot_receiver',
+    ],
+    experiments: { typedRoutes: false },
+    extra: { settings },
+  };
+};

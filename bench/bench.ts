@@ -1,0 +1,12 @@
+import { benchDetection } from './detection_bench';
+
+// One section after another, each under its own heading; timings are printed, never asserted.
+async function main(): Promise<void> {
+  console.log('== Zone detection');
+  await benchDetection();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,79 @@
+import { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold, useFonts } from '@expo-google-fonts/inter';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { DarkTheme as NavDark, DefaultTheme as NavLight, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useThemeMode } from './core/providers/theme_provider';
+import { AppTheme, TollwardenTheme } from './core/theme/app_theme';
+import { main } from './main';
+
+export const APP_TITLE = 'Tollwarden';
+const THEME_ANIMATION_MS = 200;
+
+export const queryClient = new QueryClient();
+
+function _navigationTheme(theme: TollwardenTheme) {
+  const base = theme.dark ? NavDark : NavLight;
+  return {
+    ...base,
+    colors: { ...base.colors, primary: theme.colors.primary, background: theme.app.scaffoldBackground, card: theme.app.appBar.background, text: theme.colors.onSurface },
+  };
+}
+
+/** The root view: themes, theme mode and the router. */
+export function TollwardenApp() {
+  const mode = useThemeMode();
+  const system = useColorScheme();
+  const dark = mode === 'dark' || (mode === 'system' && system === 'dark');
+  const theme = dark ? AppTheme.dark : AppTheme.light;
+
+  // A theme change fades the new page background in rather than snapping.
+  const fade = useRef(new Animated.Value(1)).current;
+  const previous = useRef(theme);
+  const [from, setFrom] = useState(theme.app.scaffoldBackground);
+  useEffect(() => {
+    if (previous.current === theme) return;
+    setFrom(previous.current.app.scaffoldBackground);
+    previous.current = theme;
+    fade.setValue(0);
+    Animated.timing(fade, { toValue: 1, duration: THEME_ANIMATION_MS, useNativeDriver: false }).start();
+  }, [theme, fade]);
+  const background = fade.interpolate({ inputRange: [0, 1], outputRange: [from, theme.app.scaffoldBackground] });
+
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <PaperProvider theme={theme}>
+          <ThemeProvider value={_navigationTheme(theme)}>
+            <Animated.View style={{ flex: 1, backgroundColor: background }}>
+              <StatusBar style="light" />
+              <Stack screenOptions={{ headerShown: false, title: APP_TITLE, contentStyle: { backgroundColor: 'transparent' } }} />
+            </Animated.View>
+          </ThemeProvider>
+        </PaperProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Waits for the start-up sequence (and the typeface) before the first screen. */
+export function RootLayout() {
+  const [started, setStarted] = useState(false);
+  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+  useEffect(() => {
+    let shown = true;
+    void main().finally(() => shown && setStarted(true));
+    return () => {
+      shown = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.title = APP_TITLE;
+  });
+  if (!started || (!fontsLoaded && !fontError)) return null;
+  return <TollwardenApp />;
+}

@@ -1,0 +1,138 @@
+import type { Box, BoxValue } from '../../platform/box_store_port';
+import type { SharedPreferences } from '../../platform/shared_preferences_port';
+
+// Every key of both preference stores: its name, where it lives, its type and
+// what an absent key reads as. A key kept in both stores is written to both.
+
+export type PreferenceStore = 'settings_box' | 'shared_preferences' | 'settings_box_and_shared_preferences';
+
+/** `local_date_time` values are ISO-8601 local texts without a zone offset. */
+export type PreferenceType = 'bool' | 'int' | 'text' | 'local_date_time';
+
+interface _TypeOf {
+  bool: boolean;
+  int: number;
+  text: string;
+  local_date_time: string;
+}
+
+export interface PreferenceKey<K extends PreferenceType = PreferenceType, A = _TypeOf[K] | null> {
+  readonly name: string;
+  readonly store: PreferenceStore;
+  readonly type: K;
+  readonly absent: A;
+}
+
+function _key<K extends PreferenceType, A extends _TypeOf[K] | null>(
+  name: string,
+  store: PreferenceStore,
+  type: K,
+  absent: A,
+): PreferenceKey<K, A> {
+  return Object.freeze({ name, store, type, absent });
+}
+
+export const SETTINGS_BOX = 'settings';
+
+export type ThemeModeName = 'system' | 'light' | 'dark';
+
+export const PreferenceKeys = Object.freeze({
+  onboardingComplete: _key('onboarding_complete', 'settings_box', 'bool', false),
+  trackingEnabled: _key('tracking_enabled', 'settings_box', 'bool', false),
+  notificationsEnabled: _key('notifications_enabled', 'settings_box_and_shared_preferences', 'bool', true),
+  paymentRemindersEnabled: _key('payment_reminders_enabled', 'settings_box_and_shared_preferences', 'bool', true),
+  reminderMinutesBefore: _key('reminder_minutes_before', 'settings_box_and_shared_preferences', 'int', 60),
+  /** "system", "light" or "dark"; any other text reads as "system". */
+  themeMode: _key('theme_mode', 'shared_preferences', 'text', 'system' as ThemeModeName),
+  recordExactRoute: _key('record_exact_route', 'shared_preferences', 'bool', false),
+  mockGpsMode: _key('mock_gps_mode', 'shared_preferences', 'bool', false),
+  selectedVehicleReg: _key('selected_vehicle_reg', 'shared_preferences', 'text', 'Your vehicle'),
+  selectedVehicleType: _key('selected_vehicle_type', 'shared_preferences', 'text', 'car'),
+  selectedVehicleFuelType: _key('selected_vehicle_fuel_type', 'shared_preferences', 'text', 'petrol'),
+  selectedVehicleEuroStandard: _key('selected_vehicle_euro_standard', 'shared_preferences', 'text', ''),
+  /** The id of a vehicle of the `vehicles` box; absent means none. */
+  selectedVehicleId: _key('selected_vehicle_id', 'settings_box', 'text', null),
+});
+
+/** The zones whose alerts the settings view shows on while their key is absent. */
+export const ZONES_ALERTED_BY_DEFAULT: readonly string[] = Object.freeze(['ulez', 'dartford']);
+
+/** A registration as the per-registration keys use it: no spaces, upper case. */
+export function cleanRegistration(registration: string): string {
+  return registration.replace(/\s/g, '').toUpperCase();
+}
+
+export interface PreferenceKeyFamily<K extends PreferenceType = PreferenceType, A = _TypeOf[K] | null> {
+  readonly prefix: string;
+  readonly store: PreferenceStore;
+  readonly type: K;
+  readonly absent: A;
+  /** The full key for one zone id or registration. */
+  key(suffix: string): PreferenceKey<K, A>;
+}
+
+function _family<K extends PreferenceType, A extends _TypeOf[K] | null>(
+  prefix: string,
+  type: K,
+  absent: A,
+  suffix: (raw: string) => string = (raw) => raw,
+): PreferenceKeyFamily<K, A> {
+  const store: PreferenceStore = 'shared_preferences';
+  return Object.freeze({
+    prefix,
+    store,
+    type,
+    absent,
+    key: (raw: string) => _key(prefix + suffix(raw), store, type, absent),
+  });
+}
+
+export const PreferenceKeyFamilies = Object.freeze({
+  /**
+   * Alerts for one zone. Absent reads as true where alerts are raised; the
+   * settings view shows an absent key as `notifyZoneShownByDefault(zoneId)`.
+   */
+  notifyZone: _family('notify_zone_', 'bool', true),
+  displayZone: _family('display_zone_', 'bool', true),
+  motExpiry: _family('mot_expiry_', 'local_date_time', null, cleanRegistration),
+  taxDue: _family('tax_due_', 'local_date_time', null, cleanRegistration),
+  /** When the DVLA last answered for the registration; absent means never. */
+  dvlaFetched: _family('dvla_fetched_', 'local_date_time', null, cleanRegistration),
+});
+
+/** What the settings view shows for a zone whose `notify_zone_` key is absent. */
+export function notifyZoneShownByDefault(zoneId: string): boolean {
+  return ZONES_ALERTED_BY_DEFAULT.includes(zoneId);
+}
+
+function _isOfType(type: PreferenceType, value: unknown): boolean {
+  switch (type) {
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value);
+    default:
+      return typeof value === 'string';
+  }
+}
+
+/** A shared-preference value; absent, or a value of another type, reads as the key's absent value. */
+export function readPreference<K extends PreferenceType, A>(
+  prefs: SharedPreferences,
+  key: PreferenceKey<K, A>,
+): _TypeOf[K] | A {
+  if (!prefs.containsKey(key.name)) return key.absent;
+  let value: unknown;
+  try {
+    value = key.type === 'bool' ? prefs.getBool(key.name) : key.type === 'int' ? prefs.getInt(key.name) : prefs.getString(key.name);
+  } catch {
+    return key.absent;
+  }
+  return _isOfType(key.type, value) ? (value as _TypeOf[K]) : key.absent;
+}
+
+/** A `settings` box value; absent, or a value of another type, reads as the key's absent value. */
+export function readSetting<K extends PreferenceType, A>(box: Box<BoxValue>, key: PreferenceKey<K, A>): _TypeOf[K] | A {
+  const value = box.get(key.name);
+  return _isOfType(key.type, value) ? (value as _TypeOf[K]) : key.absent;
+}

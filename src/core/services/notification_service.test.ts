@@ -1,0 +1,438 @@
+import { LondonZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
+import { setDebugSink } from '../utils/debug_log';
+import { clock } from '../../platform/clock';
+import { fakeFirebase } from '../../platform/firebase.node';
+import { FirebaseError, NO_APP_MESSAGE } from '../../platform/firebase_port';
+import { notificationRecorder } from '../../platform/local_notifications.node';
+import { urlRecorder } from '../../platform/url_launcher.node';
+
+import {
+  NotificationService,
+  notificationChannels,
+  paymentReminderId,
+  registrationKey,
+  setInAppNavigator,
+  textHash,
+  zoneAlertId,
+} from './notification_service';
+
+const { ccz, dartford, lez } = LondonZones;
+
+function zone(fields: Partial<ZoneInfoFields>): ZoneInfo {
+  return new ZoneInfo({
+    id: 'test_zone',
+    name: 'Test Zone',
+    shortName: 'TZ',
+    description: '',
+    defaultCharge: 5,
+    chargesByVehicleType: {},
+    payUrl: 'https://pay.example.test/tz',
+    polygon: [],
+    colorValue: 0,
+    hoursText: '',
+    centre: null,
+    radiusMetres: null,
+    comingSoon: false,
+    perCrossing: false,
+    ...fields,
+  });
+}
+
+/** Lets the fire-and-forget work of a tap or a push run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+let lines: string[];
+let service: NotificationService;
+
+beforeEach(() => {
+  notificationRecorder.reset();
+  urlRecorder.reset();
+  fakeFirebase.reset();
+  setInAppNavigator(null);
+  lines = [];
+  setDebugSink((line) => lines.push(line));
+  clock.setSource(() => new Date(2026, 2, 10, 12, 0, 0));
+  service = new NotificationService();
+});
+
+afterEach(() => {
+  setDebugSink();
+  clock.setSource();
+});
+
+async function withFirebase(): Promise<void> {
+  fakeFirebase.configure({ optionsPresent: true });
+  await fakeFirebase.initializeApp();
+}
+
+describe('initialize', () => {
+  it('sets the icon and creates the four channels in order, exactly', async () => {
+    await withFirebase();
+    await service.initialize();
+
+    expect(notificationRecorder.defaultIcon).toBe('@drawable/ic_notification');
+    expect(service.timeZone).toBe('Europe/London');
+    expect(notificationRecorder.channels).toEqual([
+      {
+        id: 'zone_entry',
+        name: 'Zone Entry Alerts',
+        description: 'Alerts when you enter a London charge zone.',
+        importance: 'high',
+        sound: true,
+        vibration: true,
+        lights: false,
+        badge: true,
+      },
+      {
+        id: 'payment_reminder',
+        name: 'Payment Reminders',
+        description: 'Reminds you to pay before the deadline.',
+        importance: 'high',
+        sound: true,
+        vibration: true,
+        lights: false,
+        badge: true,
+      },
+      {
+        id: 'background_service',
+        name: 'Background Tracking',
+        description: 'Persistent notification while Tollwarden tracks your location.',
+        importance: 'low',
+        sound: false,
+        vibration: false,
+        lights: false,
+        badge: true,
+      },
+      {
+        id: 'mot_tax_reminder',
+        name: 'MOT & Tax Reminders',
+        description: 'Reminders for upcoming MOT and road tax renewals.',
+        importance: 'high',
+        sound: true,
+        vibration: true,
+        lights: false,
+        badge: true,
+      },
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it('creates no channels on a platform without them', async () => {
+    notificationRecorder.setSupportsChannels(false);
+    await service.initialize();
+    expect(notificationRecorder.channels).toEqual([]);
+  });
+
+  it('comes up without a Firebase app, logs the skipped push set-up, and still alerts and reminds', async () => {
+    await service.initialize();
+
+    expect(lines).toEqual([
+      `NotificationService: FCM setup skipped: ${String(new FirebaseError('app/no-app', NO_APP_MESSAGE))}`,
+    ]);
+    expect(notificationRecorder.channels).toHaveLength(4);
+
+    await NotificationService.instance.notifyZoneEntries([ccz], 'AB12 CDE', 'car');
+    await service.schedulePaymentReminder(new Date(2026, 2, 10, 23, 59), textHash('ccz'), 60, ccz);
+    expect(notificationRecorder.shown).toHaveLength(1);
+    expect(notificationRecorder.scheduled).toHaveLength(1);
+  });
+
+  it('fails with the error of a failed channel and skips the push set-up', async () => {
+    await withFirebase();
+    notificationRecorder.failWith('createChannel', new Error('channel refused'));
+    await expect(service.initialize()).rejects.toThrow('channel refused');
+    expect(fakeFirebase.deliverPush({ notification: { title: 't' } })).toBe(0);
+  });
+});
+
+describe('push messages in the foreground', () => {
+  beforeEach(async () => {
+    await withFirebase();
+    await service.initialize();
+  });
+
+  it.each([
+    { message: { notification: {} }, title: 'Tollwarden', body: '' },
+    { message: { notification: { title: 'Road closed', body: 'A2 at Blackheath' } }, title: 'Road closed', body: 'A2 at Blackheath' },
+  ])('shows $title / "$body" as number 100', async ({ message, title, body }) => {
+    fakeFirebase.deliverPush(message);
+    await settle();
+    expect(notificationRecorder.shown).toEqual([
+      { id: 100, channelId: 'zone_entry', title, body, payload: null, actions: [] },
+    ]);
+  });
+
+  it('replaces the first push with a second', async () => {
+    fakeFirebase.deliverPush({ notification: { title: 'one' } });
+    fakeFirebase.deliverPush({ notification: { title: 'two' } });
+    await settle();
+    expect(notificationRecorder.shown.map((n) => n.title)).toEqual(['one', 'two']);
+    expect(notificationRecorder.displayed.map((n) => [n.id, n.title])).toEqual([[100, 'two']]);
+  });
+
+  it('ignores a message without a notification part', async () => {
+    fakeFirebase.deliverPush({ data: { kind: 'sync' } });
+    await settle();
+    expect(notificationRecorder.shown).toEqual([]);
+  });
+
+  it('subscribes once even when initialised again', async () => {
+    await service.initialize();
+    fakeFirebase.deliverPush({ notification: { title: 'once' } });
+    await settle();
+    expect(notificationRecorder.shown).toHaveLength(1);
+  });
+});
+
+describe('zone-entry alerts', () => {
+  const pay = [{ id: 'pay', title: 'Pay now →' }];
+
+  it.each([
+    {
+      case: 'CCZ, car',
+      zone: ccz,
+      type: 'car',
+      title: 'CCZ – Your vehicle',
+      body: 'Congestion Charge Zone detected. £18.00 per day. Pay by midnight tonight.',
+      actions: pay,
+    },
+    {
+      case: 'Dartford, motorbike (no charge)',
+      zone: dartford,
+      type: 'motorbike',
+      title: 'DART – Your vehicle',
+      body: 'Dartford Crossing detected. No charge for your vehicle.',
+      actions: [],
+    },
+    {
+      case: 'Dartford, van (4.2 per crossing)',
+      zone: dartford,
+      type: 'van',
+      title: 'DART – Your vehicle',
+      body: 'Dartford Crossing detected. £4.20 per crossing. Pay by midnight tomorrow.',
+      actions: pay,
+    },
+    {
+      case: 'LEZ, van (100 per day)',
+      zone: lez,
+      type: 'van',
+      title: 'LEZ – Your vehicle',
+      body: 'Low Emission Zone detected. £100.00 per day. Pay by midnight tonight.',
+      actions: pay,
+    },
+    {
+      case: 'other zone, unknown type takes the default charge',
+      zone: zone({ defaultCharge: 7.1 }),
+      type: 'tractor',
+      title: 'TZ – Your vehicle',
+      body: 'Test Zone detected. £7.10 per day. Pay by midnight today.',
+      actions: pay,
+    },
+    {
+      case: 'empty payUrl',
+      zone: zone({ payUrl: '' }),
+      type: 'car',
+      title: 'TZ – Your vehicle',
+      body: 'Test Zone detected. £5.00 per day. Pay by midnight today.',
+      actions: [],
+    },
+  ])('$case', async ({ zone: z, type, title, body, actions }) => {
+    await service.notifyZoneEntries([z], 'Your vehicle', type);
+    expect(notificationRecorder.shown).toEqual([
+      { id: zoneAlertId(z.id), channelId: 'zone_entry', title, body, bigText: body, payload: z.payUrl, actions },
+    ]);
+  });
+
+  it('keeps the payload of a free entry, so a tap still opens the payment page', async () => {
+    await service.initialize();
+    await service.notifyZoneEntries([dartford], 'AB12CDE', 'motorbike');
+    notificationRecorder.tap(zoneAlertId('dartford'));
+    await settle();
+    expect(dartford.payUrl).not.toBe('');
+    expect(urlRecorder.opened).toEqual([dartford.payUrl]);
+  });
+
+  it('shows the zones in list order and replaces a zone alert on re-entry', async () => {
+    await service.notifyZoneEntries([ccz, lez], 'AB12CDE', 'car');
+    await service.notifyZoneEntries([ccz], 'AB12CDE', 'car');
+    expect(notificationRecorder.shown.map((n) => n.id)).toEqual([775, 160, 775]);
+    expect(notificationRecorder.displayed).toHaveLength(2);
+  });
+
+  it('shows nothing for an empty list', async () => {
+    await service.notifyZoneEntries([], 'AB12CDE', 'car');
+    expect(notificationRecorder.shown).toEqual([]);
+  });
+
+  it('stops at the first alert the platform refuses', async () => {
+    notificationRecorder.failWith('show', new Error('shade full'));
+    await expect(service.notifyZoneEntries([ccz, lez], 'AB12CDE', 'car')).rejects.toThrow('shade full');
+    expect(notificationRecorder.shown).toEqual([]);
+  });
+});
+
+describe('notification numbers', () => {
+  it.each([
+    ['', 18652613],
+    ['ccz', 1013960475],
+    ['dartford', 109421321],
+    ['m6_toll_north', 451982398],
+    ['AB12CDE', 539997233],
+    ['£18 – 🚗', 9023110],
+  ])('textHash(%j) is %i in every run', (text, hash) => {
+    expect(textHash(text)).toBe(hash);
+  });
+
+  it('gives every catalogue zone an alert number within 100..999 and a reminder number of hash + 200', () => {
+    for (const z of [...LondonZones.all, zone({ id: 'x'.repeat(500) })]) {
+      const id = zoneAlertId(z.id);
+      expect(id).toBeGreaterThanOrEqual(100);
+      expect(id).toBeLessThanOrEqual(999);
+      expect(id).toBe((textHash(z.id) % 900) + 100);
+      expect(paymentReminderId(textHash(z.id))).toBe(textHash(z.id) + 200);
+    }
+  });
+
+  it.each([['ab12 cde'], [' AB12  CDE '], ['Ab12Cde'], ['AB12\tCDE']])(
+    'registrationKey(%j) equals that of "AB12CDE"',
+    (typed) => {
+      expect(registrationKey(typed)).toBe(46129);
+    },
+  );
+});
+
+describe('payment reminders', () => {
+  const deadline = new Date(2026, 2, 10, 23, 59);
+
+  it('schedules "{shortName} Payment Reminder" at the deadline minus the minutes', async () => {
+    await service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz);
+    expect(notificationRecorder.scheduled).toEqual([
+      {
+        id: 1013960675,
+        channelId: 'payment_reminder',
+        title: 'CCZ Payment Reminder',
+        body: 'Pay your Congestion Charge Zone charge before 23:59. £18.00',
+        payload: ccz.payUrl,
+        actions: [],
+        at: new Date(2026, 2, 10, 22, 59),
+      },
+    ]);
+  });
+
+  it('prices with the catalogue headline charge and pads the time', async () => {
+    await service.schedulePaymentReminder(new Date(2026, 2, 11, 7, 5), textHash('test_zone'), 0, zone({ defaultCharge: 4.2 }));
+    expect(notificationRecorder.scheduled[0]?.body).toBe('Pay your Test Zone charge before 07:05. £4.20');
+  });
+
+  it('skips a reminder whose firing time has passed', async () => {
+    clock.setSource(() => new Date(2026, 2, 10, 23, 0, 0, 1));
+    await service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz);
+    expect(notificationRecorder.scheduled).toEqual([]);
+    expect(notificationRecorder.rejected).toEqual([]);
+  });
+
+  it('does not skip one firing exactly now: the platform refuses it and the error is passed on', async () => {
+    clock.setSource(() => new Date(2026, 2, 10, 22, 59));
+    await expect(service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz)).rejects.toThrow(
+      'Must be a date in the future',
+    );
+    expect(notificationRecorder.rejected).toHaveLength(1);
+  });
+
+  it('always skips an M6 Toll reminder, whose deadline is the entry itself', async () => {
+    await service.schedulePaymentReminder(clock.now(), textHash('m6_toll_north'), 1, zone({ id: 'm6_toll_north' }));
+    expect(notificationRecorder.scheduled).toEqual([]);
+  });
+
+  it('rejects a deadline that is not a date instead of scheduling it', async () => {
+    await expect(service.schedulePaymentReminder(new Date(Number.NaN), textHash('ccz'), 60, ccz)).rejects.toThrow(
+      'Must be a valid date',
+    );
+    expect(notificationRecorder.scheduled).toEqual([]);
+  });
+
+  it('replaces the pending reminder of a zone entered again', async () => {
+    await service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz);
+    await service.schedulePaymentReminder(deadline, textHash('ccz'), 30, ccz);
+    const pending = await service.notifications.pending();
+    expect(pending.map((r) => [r.id, r.at])).toEqual([[1013960675, new Date(2026, 2, 10, 23, 29)]]);
+  });
+});
+
+describe('tap routing', () => {
+  let routes: string[];
+
+  beforeEach(async () => {
+    routes = [];
+    await service.initialize();
+    await service.notifyZoneEntries([ccz], 'AB12CDE', 'car');
+  });
+
+  it.each([
+    { how: 'body tap', tap: () => notificationRecorder.tap(775) },
+    { how: 'pay action', tap: () => notificationRecorder.tap(775, 'pay') },
+    { how: 'background response', tap: () => notificationRecorder.tapInBackground(775, 'pay') },
+  ])('opens the payment page on a $how', async ({ tap }) => {
+    setInAppNavigator((path) => routes.push(path));
+    tap();
+    await settle();
+    expect(urlRecorder.opened).toEqual([ccz.payUrl]);
+    expect(routes).toEqual([]);
+  });
+
+  it('sends "nav://vehicles" to the in-app vehicle list, not the browser', async () => {
+    setInAppNavigator((path) => routes.push(path));
+    await service.notifications.show({
+      id: 1000 + registrationKey('AB12CDE'),
+      channelId: 'mot_tax_reminder',
+      title: 'MOT Reminder — AB12CDE',
+      body: '',
+      payload: 'nav://vehicles',
+      actions: [],
+    });
+    notificationRecorder.tap(1000 + registrationKey('AB12CDE'));
+    await settle();
+    expect(routes).toEqual(['/vehicles']);
+    expect(urlRecorder.opened).toEqual([]);
+  });
+
+  it('keeps a vehicle-list tap until the screens hand in their navigator', async () => {
+    await service.notifications.show({ id: 1234, channelId: 'mot_tax_reminder', title: '', body: '', payload: 'nav://vehicles', actions: [] });
+    notificationRecorder.tapInBackground(1234);
+    setInAppNavigator((path) => routes.push(path));
+    expect(routes).toEqual(['/vehicles']);
+  });
+
+  it.each([
+    { payload: null, why: 'no payload' },
+    { payload: '', why: 'an empty payload' },
+    { payload: 'intent://settings#Intent;end', why: 'a payload that is no web address' },
+    { payload: 'not an address', why: 'a payload that does not parse' },
+  ])('opens nothing for $why', async ({ payload }) => {
+    setInAppNavigator((path) => routes.push(path));
+    await service.notifications.show({ id: 42, channelId: 'zone_entry', title: '', body: '', payload, actions: [] });
+    notificationRecorder.tap(42);
+    await settle();
+    expect(urlRecorder.opened).toEqual([]);
+    expect(routes).toEqual([]);
+  });
+
+  it('does not wait for, or fail on, a launcher that cannot open the page', async () => {
+    urlRecorder.answer(false);
+    expect(() => notificationRecorder.tap(775)).not.toThrow();
+    await settle();
+    expect(urlRecorder.opened).toEqual([ccz.payUrl]);
+  });
+});
+
+describe('the shared instance', () => {
+  it('is one per execution context', () => {
+    expect(NotificationService.instance).toBe(NotificationService.instance);
+    expect(notificationChannels.map((c) => c.id)).toEqual([
+      'zone_entry',
+      'payment_reminder',
+      'background_service',
+      'mot_tax_reminder',
+    ]);
+  });
+});

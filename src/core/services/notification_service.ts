@@ -1,0 +1,305 @@
+import type { ZoneInfo } from '../constants/zone_polygons';
+import { debugLog } from '../utils/debug_log';
+import { clock } from '../../platform/clock';
+import { firebase } from '../../platform/firebase';
+import type { PushMessage } from '../../platform/firebase_port';
+import { localNotifications } from '../../platform/local_notifications';
+import type {
+  LocalNotifications,
+  NotificationAction,
+  NotificationChannel,
+  NotificationResponse,
+} from '../../platform/local_notifications_port';
+import { urlLauncher } from '../../platform/url_launcher';
+
+// The app's one gateway to local notifications, one instance per execution
+// context. Local notifications never depend on Firebase: without a default
+// app (no configuration, the web build, a headless replay) alerts and
+// reminders work and only the push subscription is skipped.
+
+/** Every scheduled notification is placed in this zone, whatever the phone's own. */
+export const londonTimeZone = 'Europe/London';
+export const defaultNotificationIcon = '@drawable/ic_notification';
+/** Push messages shown in the foreground, one at a time. */
+export const pushNotificationId = 100;
+export const payAction: NotificationAction = { id: 'pay', title: 'Pay now →' };
+/** Payload of the MOT and road-tax reminders: opens the vehicle list. */
+export const vehiclesPayload = 'nav://vehicles';
+
+export const notificationChannels: readonly NotificationChannel[] = Object.freeze([
+  {
+    id: 'zone_entry',
+    name: 'Zone Entry Alerts',
+    description: 'Alerts when you enter a London charge zone.',
+    importance: 'high',
+    sound: true,
+    vibration: true,
+    lights: false,
+    badge: true,
+  },
+  {
+    id: 'payment_reminder',
+    name: 'Payment Reminders',
+    description: 'Reminds you to pay before the deadline.',
+    importance: 'high',
+    sound: true,
+    vibration: true,
+    lights: false,
+    badge: true,
+  },
+  {
+    id: 'background_service',
+    name: 'Background Tracking',
+    description: 'Persistent notification while Tollwarden tracks your location.',
+    importance: 'low',
+    sound: false,
+    vibration: false,
+    lights: false,
+    badge: true,
+  },
+  {
+    id: 'mot_tax_reminder',
+    name: 'MOT & Tax Reminders',
+    description: 'Reminders for upcoming MOT and road tax renewals.',
+    importance: 'high',
+    sound: true,
+    vibration: true,
+    lights: false,
+    badge: true,
+  },
+]);
+
+/**
+ * The text hash notification numbers are made from: 32-bit FNV-1a over the
+ * text's UTF-16 code units (offset basis 0x811C9DC5, prime 0x01000193), then
+ * the lowest 30 bits. The same text gives the same number in every run and
+ * context, so a reminder can be replaced or cancelled by recomputing it.
+ * Changing this renumbers every pending reminder on phones in use.
+ */
+export function textHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) & 0x3fffffff;
+}
+
+/** Number of a zone's entry alert: always 100 to 999. */
+export function zoneAlertId(zoneId: string): number {
+  return (textHash(zoneId) % 900) + 100;
+}
+
+/** Number of a zone's payment reminder, from the zone hash (textHash of its id). */
+export function paymentReminderId(zoneHash: number): number {
+  return zoneHash + 200;
+}
+
+/** The registration as a key 0 to 65535: spaces removed, upper case, hashed. */
+export function registrationKey(registration: string): number {
+  return textHash(registration.replace(/\s+/g, '').toUpperCase()) & 0xffff;
+}
+
+// --- tap routing -----------------------------------------------------------
+
+type InAppNavigator = (path: string) => void;
+
+let _navigator: InAppNavigator | null = null;
+// A route tapped before the screens could take it (a cold start from the notification).
+let _pendingRoute: string | null = null;
+
+/**
+ * The screens hand in their router's push here; payloads of the form
+ * "nav://{route}" open that route instead of the browser. Null detaches it.
+ */
+export function setInAppNavigator(navigator: InAppNavigator | null): void {
+  _navigator = navigator;
+  if (navigator && _pendingRoute !== null) {
+    const route = _pendingRoute;
+    _pendingRoute = null;
+    navigator(route);
+  }
+}
+
+const _inAppScheme = 'nav://';
+
+function _openPayUrl(payload: string | null | undefined): void {
+  if (payload === null || payload === undefined || payload === '') return;
+  if (payload.startsWith(_inAppScheme)) {
+    const route = `/${payload.slice(_inAppScheme.length).replace(/^\/+/, '')}`;
+    if (_navigator) _navigator(route);
+    else _pendingRoute = route;
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(payload);
+  } catch {
+    debugLog(`NotificationService: payload is not an address: ${payload}`);
+    return;
+  }
+  // Only web pages leave the app; a payload is never a way to start other intents.
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    debugLog(`NotificationService: payload is not a web address: ${payload}`);
+    return;
+  }
+  void urlLauncher.openUrl(payload).catch(() => undefined);
+}
+
+function _onBackgroundNotificationResponse(response: NotificationResponse): void {
+  _openPayUrl(response.payload);
+}
+
+// --- texts -----------------------------------------------------------------
+
+function _paymentDeadline(zone: ZoneInfo): string {
+  switch (zone.id) {
+    case 'dartford':
+    case 'silvertown':
+    case 'blackwall':
+      return 'Pay by midnight tomorrow.';
+    case 'ccz':
+    case 'ulez':
+    case 'lez':
+      return 'Pay by midnight tonight.';
+    default:
+      return 'Pay by midnight today.';
+  }
+}
+
+function _formatTime(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+function _pounds(amount: number): string {
+  return `£${amount.toFixed(2)}`;
+}
+
+// --- the service -----------------------------------------------------------
+
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+
+  /** The instance of this execution context, created on first use. */
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService();
+    return NotificationService._instance;
+  }
+
+  private _timeZone: string | null = null;
+  private _stopPush: (() => void) | null = null;
+
+  constructor(private readonly _notifications: LocalNotifications = localNotifications) {}
+
+  /** The platform's local notifications, for the reminders composed elsewhere. */
+  get notifications(): LocalNotifications {
+    return this._notifications;
+  }
+
+  /** "Europe/London" once initialize has found it in the time-zone database. */
+  get timeZone(): string {
+    if (this._timeZone === null) throw new Error('NotificationService is not initialised');
+    return this._timeZone;
+  }
+
+  async initialize(): Promise<void> {
+    this._timeZone = _lookUpTimeZone(londonTimeZone);
+    await this._notifications.initialize({
+      defaultIcon: defaultNotificationIcon,
+      onTap: (response) => this._onNotificationTap(response),
+      onBackgroundResponse: _onBackgroundNotificationResponse,
+    });
+    await this._createChannels();
+    await this._setupFCM();
+  }
+
+  private async _createChannels(): Promise<void> {
+    if (!this._notifications.supportsChannels()) return;
+    for (const channel of notificationChannels) {
+      await this._notifications.createChannel(channel);
+    }
+  }
+
+  private async _setupFCM(): Promise<void> {
+    try {
+      this._stopPush?.();
+      this._stopPush = null;
+      this._stopPush = await firebase.onForegroundMessage((message) => this._onForegroundMessage(message));
+    } catch (error) {
+      debugLog(`NotificationService: FCM setup skipped: ${String(error)}`);
+    }
+  }
+
+  private _onForegroundMessage(message: PushMessage): void {
+    const notification = message.notification;
+    if (!notification) return;
+    this.showZoneEntry(notification.title ?? 'Tollwarden', notification.body ?? '').catch((error: unknown) => {
+      debugLog(`NotificationService: push message not shown: ${String(error)}`);
+    });
+  }
+
+  /** A notification numbered 100 on "zone_entry": no payload, no action. */
+  async showZoneEntry(title: string, body: string): Promise<void> {
+    await this._notifications.show({
+      id: pushNotificationId,
+      channelId: 'zone_entry',
+      title,
+      body,
+      payload: null,
+      actions: [],
+    });
+  }
+
+  private _onNotificationTap(response: NotificationResponse): void {
+    _openPayUrl(response.payload);
+  }
+
+  /** One alert per zone, in list order, each handed to the platform before the next. */
+  async notifyZoneEntries(zones: readonly ZoneInfo[], registration: string, vehicleType: string): Promise<void> {
+    for (const zone of zones) {
+      const charge = zone.chargeFor(vehicleType);
+      const free = charge === 0;
+      const price = free
+        ? 'No charge for your vehicle.'
+        : `${_pounds(charge)} per ${zone.perCrossing ? 'crossing' : 'day'}.`;
+      const body = free
+        ? `${zone.name} detected. ${price}`
+        : `${zone.name} detected. ${price} ${_paymentDeadline(zone)}`;
+      await this._notifications.show({
+        id: zoneAlertId(zone.id),
+        channelId: 'zone_entry',
+        title: `${zone.shortName} – ${registration}`,
+        body,
+        bigText: body,
+        payload: zone.payUrl,
+        actions: !free && zone.payUrl !== '' ? [{ ...payAction }] : [],
+      });
+    }
+  }
+
+  /**
+   * Schedules the reminder `minutesBefore` the deadline; skipped when that
+   * moment has already passed (not when it is now). The platform's refusal is
+   * passed on.
+   */
+  async schedulePaymentReminder(deadline: Date, zoneHash: number, minutesBefore: number, zone: ZoneInfo): Promise<void> {
+    const at = new Date(deadline.getTime() - minutesBefore * 60_000);
+    if (at.getTime() < clock.now().getTime()) return;
+    await this._notifications.schedule({
+      id: paymentReminderId(zoneHash),
+      channelId: 'payment_reminder',
+      title: `${zone.shortName} Payment Reminder`,
+      body: `Pay your ${zone.name} charge before ${_formatTime(deadline)}. ${_pounds(zone.defaultCharge)}`,
+      payload: zone.payUrl,
+      actions: [],
+      at,
+    });
+  }
+}
+
+function _lookUpTimeZone(name: string): string {
+  // Throws a RangeError where the runtime's time-zone data lacks the zone.
+  const resolved = new Intl.DateTimeFormat('en-GB', { timeZone: name }).resolvedOptions().timeZone;
+  if (resolved !== name) throw new RangeError(`Time zone ${name} resolves to ${resolved}`);
+  return resolved;
+}

@@ -1,0 +1,118 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, configureFonts } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+
+export const SEED_COLOR = 0xff1565c0;
+
+/** A 32-bit ARGB value as a CSS colour (alpha kept when not opaque). */
+export function argbToCss(argb: number): string {
+  const value = argb >>> 0;
+  const alpha = (value >>> 24) & 0xff;
+  const rgb = hexFromArgb(value | 0xff000000);
+  return alpha === 0xff ? rgb : `rgba(${(value >>> 16) & 0xff}, ${(value >>> 8) & 0xff}, ${value & 0xff}, ${+(alpha / 255).toFixed(3)})`;
+}
+
+export const INTER = {
+  regular: 'Inter_400Regular',
+  medium: 'Inter_500Medium',
+  semiBold: 'Inter_600SemiBold',
+  bold: 'Inter_700Bold',
+} as const;
+
+export interface ElementColours {
+  scaffoldBackground: string;
+  appBar: { background: string; foreground: string; elevation: number; centerTitle: boolean };
+  card: { background: string; elevation: number; radius: number };
+  filledButton: { background: string; foreground: string; radius: number; paddingHorizontal: number; paddingVertical: number };
+  input: { mode: 'outlined'; radius: number; paddingHorizontal: number; paddingVertical: number; filled: boolean; dense: boolean };
+  /** Null: the toolkit's default. */
+  chipRadius: number | null;
+}
+
+export type TollwardenTheme = MD3Theme & { app: ElementColours; brightness: 'light' | 'dark' };
+
+function _schemeColours(isDark: boolean): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), isDark, 0);
+  const base = isDark ? MD3DarkTheme.colors : MD3LightTheme.colors;
+  const c = (argb: number) => hexFromArgb(argb);
+  return {
+    ...base,
+    primary: c(s.primary),
+    onPrimary: c(s.onPrimary),
+    primaryContainer: c(s.primaryContainer),
+    onPrimaryContainer: c(s.onPrimaryContainer),
+    secondary: c(s.secondary),
+    onSecondary: c(s.onSecondary),
+    secondaryContainer: c(s.secondaryContainer),
+    onSecondaryContainer: c(s.onSecondaryContainer),
+    tertiary: c(s.tertiary),
+    onTertiary: c(s.onTertiary),
+    tertiaryContainer: c(s.tertiaryContainer),
+    onTertiaryContainer: c(s.onTertiaryContainer),
+    error: c(s.error),
+    onError: c(s.onError),
+    errorContainer: c(s.errorContainer),
+    onErrorContainer: c(s.onErrorContainer),
+    background: c(s.background),
+    onBackground: c(s.onBackground),
+    surface: c(s.surface),
+    onSurface: c(s.onSurface),
+    surfaceVariant: c(s.surfaceVariant),
+    onSurfaceVariant: c(s.onSurfaceVariant),
+    outline: c(s.outline),
+    outlineVariant: c(s.outlineVariant),
+    shadow: c(s.shadow),
+    scrim: c(s.scrim),
+    inverseSurface: c(s.inverseSurface),
+    inverseOnSurface: c(s.inverseOnSurface),
+    inversePrimary: c(s.inversePrimary),
+    elevation: {
+      level0: 'transparent',
+      level1: c(s.surfaceContainerLow),
+      level2: c(s.surfaceContainer),
+      level3: c(s.surfaceContainerHigh),
+      level4: c(s.surfaceContainerHigh),
+      level5: c(s.surfaceContainerHighest),
+    },
+  };
+}
+
+const _fonts = configureFonts({ config: { fontFamily: INTER.regular } });
+
+function _build(brightness: 'light' | 'dark'): TollwardenTheme {
+  const isDark = brightness === 'dark';
+  const colors = _schemeColours(isDark);
+  const base = isDark ? MD3DarkTheme : MD3LightTheme;
+  const app: ElementColours = isDark
+    ? {
+        scaffoldBackground: argbToCss(0xff1e1e2e),
+        appBar: { background: argbToCss(0xff1e1e2e), foreground: '#FFFFFF', elevation: 0, centerTitle: true },
+        card: { background: argbToCss(0xff2a2a3e), elevation: 2, radius: 12 },
+        filledButton: { background: argbToCss(0xff00bcd4), foreground: '#FFFFFF', radius: 10, paddingHorizontal: 24, paddingVertical: 14 },
+        input: { mode: 'outlined', radius: 10, paddingHorizontal: 16, paddingVertical: 14, filled: false, dense: false },
+        chipRadius: null,
+      }
+    : {
+        scaffoldBackground: colors.background,
+        appBar: { background: argbToCss(0xff1565c0), foreground: '#FFFFFF', elevation: 0, centerTitle: true },
+        card: { background: '#FFFFFF', elevation: 2, radius: 12 },
+        filledButton: { background: argbToCss(0xff1565c0), foreground: '#FFFFFF', radius: 10, paddingHorizontal: 24, paddingVertical: 14 },
+        input: { mode: 'outlined', radius: 10, paddingHorizontal: 16, paddingVertical: 14, filled: false, dense: false },
+        chipRadius: 8,
+      };
+  return { ...base, dark: isDark, colors, fonts: _fonts, roundness: 3, app, brightness };
+}
+
+let _light: TollwardenTheme | undefined;
+let _dark: TollwardenTheme | undefined;
+
+export const AppTheme = {
+  get light(): TollwardenTheme {
+    return (_light ??= _build('light'));
+  },
+  get dark(): TollwardenTheme {
+    return (_dark ??= _build('dark'));
+  },
+};
+
+export const PAYMENT_STATUS_COLOURS = { unpaid: '#D32F2F', paid: '#388E3C', exempt: '#1565C0' } as const;

@@ -1,0 +1,70 @@
+/** A position in degrees. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+const _earthDiameterMetres = 1.2742e7;
+
+function _radians(degrees: number): number {
+  return (degrees * Math.PI) / 180;
+}
+
+/** Great-circle distance in metres on a spherical Earth (haversine). */
+function distanceInMetres(a: LatLng, b: LatLng): number {
+  const dLat = _radians(b.latitude - a.latitude);
+  const dLng = _radians(b.longitude - a.longitude);
+  const sinLat = Math.sin(dLat / 2);
+  const sinLng = Math.sin(dLng / 2);
+  const h =
+    sinLat * sinLat +
+    Math.cos(_radians(a.latitude)) * Math.cos(_radians(b.latitude)) * sinLng * sinLng;
+  return Math.asin(Math.sqrt(h)) * _earthDiameterMetres;
+}
+
+/**
+ * Ray casting with the ray running north from the point: an edge counts when it straddles the
+ * point's longitude and crosses it north of the point. The closing edge (last to first vertex)
+ * is always visited, so a polygon may or may not repeat its first vertex.
+ */
+function isPointInPolygon(point: LatLng, polygon: readonly LatLng[]): boolean {
+  const n = polygon.length;
+  if (n < 3) return false;
+  let inside = false;
+  let vj = polygon[n - 1]!;
+  for (let i = 0; i < n; i++) {
+    const vi = polygon[i]!;
+    if ((vi.longitude > point.longitude) !== (vj.longitude > point.longitude)) {
+      const edgeLatitude =
+        vi.latitude +
+        ((vj.latitude - vi.latitude) * (point.longitude - vi.longitude)) /
+          (vj.longitude - vi.longitude);
+      if (point.latitude < edgeLatitude) inside = !inside;
+    }
+    vj = vi;
+  }
+  return inside;
+}
+
+export const GeoUtils = {
+  distanceInMetres,
+  isPointInPolygon,
+} as const;
+
+/**
+ * A position made from a location fix: latitude clamped to -90..90, longitude wrapped into
+ * [-180, 180). Values already in range are kept bit for bit. Throws a RangeError for a
+ * coordinate that is not a finite number, which no zone test could answer.
+ */
+export function normalisePosition(latitude: number, longitude: number): LatLng {
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+    throw new RangeError(`Position coordinates must be finite numbers, got ${latitude},${longitude}`);
+  }
+  const lat = Math.min(90, Math.max(-90, latitude));
+  let lng = longitude;
+  if (lng < -180 || lng >= 180) {
+    lng = ((((lng + 180) % 360) + 360) % 360) - 180;
+    if (lng >= 180) lng -= 360;
+  }
+  return { latitude: lat, longitude: lng };
+}

@@ -1,0 +1,222 @@
+import { debugLog } from '../../core/utils/debug_log';
+import { toLocalIso } from '../../core/utils/local_time';
+import { clock } from '../../platform/clock';
+import { firebase as platformFirebase } from '../../platform/firebase';
+import { FirebasePlatform } from '../../platform/firebase_port';
+import { sqlite } from '../../platform/sqlite';
+import { SqliteDatabase, SqliteDriver, SqlValue } from '../../platform/sqlite_port';
+import { JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus } from '../models/journey';
+
+export const DATABASE_NAME = 'tollwarden.db';
+export const DATABASE_VERSION = 2;
+
+const _DAY_MS = 24 * 60 * 60 * 1000;
+
+const _CREATE_TABLE = `CREATE TABLE journeys (
+  id TEXT PRIMARY KEY,
+  vehicle_registration TEXT NOT NULL,
+  zone_id TEXT NOT NULL,
+  zone_name TEXT NOT NULL,
+  entry_time TEXT NOT NULL,
+  entry_lat REAL NOT NULL,
+  entry_lng REAL NOT NULL,
+  exit_time TEXT,
+  exit_lat REAL,
+  exit_lng REAL,
+  charge REAL NOT NULL,
+  payment_status TEXT NOT NULL DEFAULT 'unpaid',
+  route_points TEXT
+)`;
+
+const _INSERT = `INSERT OR REPLACE INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')})`;
+const _UPDATE = `UPDATE journeys SET ${JOURNEY_KEYS.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`;
+
+function _values(map: JourneyMap): SqlValue[] {
+  return JOURNEY_KEYS.map((key) => map[key]);
+}
+
+let _lastIssuedId = 0;
+
+/**
+ * A new journey id: milliseconds since the epoch in decimal. Two journeys made
+ * in the same millisecond (one fix entering several zones) would share the
+ * millisecond and the insert would replace the first row, so an id that is
+ * not past the last one issued becomes last + 1.
+ */
+export function newJourneyId(): string {
+  const now = clock.now().getTime();
+  _lastIssuedId = now > _lastIssuedId ? now : _lastIssuedId + 1;
+  return String(_lastIssuedId);
+}
+
+function _checkLimit(limit: number): void {
+  if (!Number.isInteger(limit) || limit < 0) throw new RangeError(`limit must be a non-negative integer, got ${limit}`);
+}
+
+export interface DatabaseHelperOptions {
+  /** The SQLite driver; the platform's by default. */
+  driver?: SqliteDriver;
+  /** The whole file path; wins over `directory`. */
+  path?: string;
+  /** The folder of "tollwarden.db"; the driver's databases directory by default. */
+  directory?: string;
+  firebase?: FirebasePlatform;
+}
+
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+
+  /** The journal of this execution context. */
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  private readonly _driver: SqliteDriver;
+  private readonly _firebase: FirebasePlatform;
+  private readonly _path: string | undefined;
+  private readonly _directory: string | undefined;
+  private _database: Promise<SqliteDatabase> | null = null;
+  private readonly _backups = new Set<Promise<void>>();
+
+  constructor(options: DatabaseHelperOptions = {}) {
+    this._driver = options.driver ?? sqlite;
+    this._firebase = options.firebase ?? platformFirebase;
+    this._path = options.path;
+    this._directory = options.directory;
+  }
+
+  /** The open database, opened on first use; a failed open is retried by the next caller. */
+  get database(): Promise<SqliteDatabase> {
+    if (!this._database) {
+      const opening = this._initDb();
+      this._database = opening;
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  private async _initDb(): Promise<SqliteDatabase> {
+    const path = this._path ?? `${(this._directory ?? (await this._driver.databasesPath())).replace(/\/+$/, '')}/${DATABASE_NAME}`;
+    const db = await this._driver.open(path, {
+      version: DATABASE_VERSION,
+      onCreate: (created) => this._onCreate(created),
+      onUpgrade: (upgraded, oldVersion, newVersion) => this._onUpgrade(upgraded, oldVersion, newVersion),
+    });
+    try {
+      await db.execute('PRAGMA journal_mode=WAL');
+    } catch {
+      // Stays in the default journal mode.
+    }
+    return db;
+  }
+
+  private async _onCreate(db: SqliteDatabase): Promise<void> {
+    await db.execute(_CREATE_TABLE);
+    await db.execute('CREATE INDEX idx_journeys_entry_time ON journeys(entry_time)');
+    await db.execute('CREATE INDEX idx_journeys_vehicle ON journeys(vehicle_registration)');
+  }
+
+  private async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion < 2) await db.execute('ALTER TABLE journeys ADD COLUMN route_points TEXT');
+  }
+
+  /** Writes the journey (replacing one of the same id), then starts its cloud copy without waiting. */
+  async insertJourney(journey: Journey): Promise<void> {
+    const db = await this.database;
+    // The copy is of the journey as logged now, whatever later changes it in place.
+    const map = journey.toMap();
+    await db.run(_INSERT, _values(map));
+    const backup = this._backupToFirestore(map);
+    this._backups.add(backup);
+    void backup.finally(() => this._backups.delete(backup));
+  }
+
+  /** Resolves when every cloud copy started so far has finished (tools and tests wait on it before looking). */
+  async backupsSettled(): Promise<void> {
+    while (this._backups.size > 0) await Promise.all([...this._backups]);
+  }
+
+  private async _backupToFirestore(map: JourneyMap): Promise<void> {
+    try {
+      const uid = this._firebase.currentUserUid();
+      if (uid === null) return;
+      await this._firebase.firestoreSet(`users/${uid}/journey_history/${map.id}`, { ...map });
+    } catch (error) {
+      debugLog(`Firestore backup failed: ${String(error)}`);
+    }
+  }
+
+  /** Rewrites the whole row of the journey's id; yields the number of rows changed. No cloud copy. */
+  async updateJourney(journey: Journey): Promise<number> {
+    const db = await this.database;
+    const map = journey.toMap();
+    return db.run(_UPDATE, [..._values(map), journey.id]);
+  }
+
+  async getJourneyById(id: string): Promise<Journey | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM journeys WHERE id = ? LIMIT 1', [id]);
+    return rows.length === 0 ? null : Journey.fromMap(rows[0]);
+  }
+
+  /** The newest `limit` journeys of the last `days` days, of one vehicle when a registration is given. */
+  async getJourneys(limit: number, days: number, vehicleRegistration?: string | null): Promise<Journey[]> {
+    _checkLimit(limit);
+    if (!Number.isFinite(days)) throw new RangeError(`days must be a number, got ${days}`);
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    if (vehicleRegistration !== undefined && vehicleRegistration !== null) {
+      conditions.push('vehicle_registration = ?');
+      params.push(vehicleRegistration);
+    }
+    conditions.push('entry_time >= ?');
+    params.push(toLocalIso(new Date(clock.now().getTime() - days * _DAY_MS)));
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT * FROM journeys WHERE ${conditions.join(' AND ')} ORDER BY entry_time DESC LIMIT ? OFFSET 0`,
+      [...params, limit],
+    );
+    return rows.map((row) => Journey.fromMap(row));
+  }
+
+  /** Whether the vehicle already has a journey in the zone today (local midnight to the next local midnight). */
+  async hasTodayEntry(zoneId: string, vehicleRegistration: string): Promise<boolean> {
+    const now = clock.now();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    // The next midnight by the calendar: a day is 23 or 25 hours long when the clocks change.
+    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM journeys WHERE zone_id = ? AND vehicle_registration = ? AND entry_time >= ? AND entry_time < ? LIMIT 1',
+      [zoneId, vehicleRegistration, toLocalIso(start), toLocalIso(end)],
+    );
+    return rows.length > 0;
+  }
+
+  /** Sum of the vehicle's unpaid charges logged from `from` up to, not including, `until`. */
+  async totalCharges(from: Date, until: Date, vehicleRegistration: string): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT SUM(charge) as total FROM journeys WHERE ' +
+        ["payment_status = 'unpaid'", 'vehicle_registration = ?', 'entry_time >= ?', 'entry_time < ?'].join(' AND '),
+      [vehicleRegistration, toLocalIso(from), toLocalIso(until)],
+    );
+    const total = rows[0]?.total;
+    return typeof total === 'number' ? total : 0;
+  }
+
+  async updatePaymentStatus(id: string, status: PaymentStatus): Promise<number> {
+    if (!PAYMENT_STATUSES.includes(status)) throw new RangeError(`Unknown payment status ${JSON.stringify(status)}`);
+    const db = await this.database;
+    return db.run('UPDATE journeys SET payment_status = ? WHERE id = ?', [status, id]);
+  }
+
+  /** Empties the journal; cloud copies are left as they are. */
+  async deleteAllJourneys(): Promise<number> {
+    const db = await this.database;
+    return db.run('DELETE FROM journeys');
+  }
+}

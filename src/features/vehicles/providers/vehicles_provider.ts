@@ -1,0 +1,110 @@
+import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
+import type { Vehicle } from '../../../data/models/vehicle';
+import { VEHICLES_BOX, VehicleRepository } from '../../../data/repositories/vehicle_repository';
+import { boxStore } from '../../../platform/box_store';
+
+export const MAX_VEHICLES = 10;
+export const VEHICLE_LIMIT_MESSAGE = 'Vehicle limit reached';
+
+/** The vehicle list in `getAll` order; a new list after every operation. */
+export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
+  private _adding: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _repository: VehicleRepository) {
+    super([]);
+    this._load();
+  }
+
+  /**
+   * Adds one after another, so two quick saves cannot both pass the limit
+   * while the first is still being written.
+   */
+  addVehicle(
+    registration: string,
+    nickname: string,
+    vehicleType: string,
+    fuelType: string,
+    euroStandard: string,
+  ): Promise<Vehicle> {
+    const run = this._adding.then(async () => {
+      if (this.state.length >= MAX_VEHICLES) throw new Error(VEHICLE_LIMIT_MESSAGE);
+      const vehicle = await this._repository.add(registration, nickname, vehicleType, fuelType, euroStandard);
+      this._load();
+      return vehicle;
+    });
+    this._adding = run.catch(() => undefined);
+    return run;
+  }
+
+  async updateVehicle(vehicle: Vehicle): Promise<void> {
+    await this._repository.update(vehicle);
+    this._load();
+  }
+
+  async deleteVehicle(id: string): Promise<void> {
+    await this._repository.delete(id);
+    this._load();
+  }
+
+  async setDefault(id: string): Promise<void> {
+    await this._repository.setDefault(id);
+    this._load();
+  }
+
+  private _load(): void {
+    this.setState(this._repository.getAll());
+  }
+}
+
+function _computedSelection(vehicles: readonly Vehicle[]): Vehicle | null {
+  return vehicles.find((vehicle) => vehicle.isDefault) ?? vehicles[0] ?? null;
+}
+
+/** The vehicle the screens price for: settable, recomputed whenever the list changes. */
+export class SelectedVehicleNotifier extends StateNotifier<Vehicle | null> {
+  private readonly _unsubscribe: () => void;
+
+  constructor(vehicles: VehiclesNotifier) {
+    super(_computedSelection(vehicles.state));
+    this._unsubscribe = vehicles.subscribe((list) => this.setState(_computedSelection(list)));
+  }
+
+  set(vehicle: Vehicle | null): void {
+    this.setState(vehicle);
+  }
+
+  dispose(): void {
+    this._unsubscribe();
+  }
+}
+
+/** Needs the `vehicles` box open (start-up opens it). */
+export const vehicleRepositoryProvider = new Provider(
+  () => new VehicleRepository(boxStore.box<Vehicle>(VEHICLES_BOX)),
+);
+
+export const vehiclesProvider = new Provider(() => new VehiclesNotifier(vehicleRepositoryProvider.read()));
+
+export const selectedVehicleProvider = new Provider(
+  () => new SelectedVehicleNotifier(vehiclesProvider.read()),
+  (notifier) => notifier.dispose(),
+);
+
+export function useVehicles(): readonly Vehicle[] {
+  return useNotifierState(vehiclesProvider.read());
+}
+
+export function useSelectedVehicle(): Vehicle | null {
+  return useNotifierState(selectedVehicleProvider.read());
+}
+
+export function setSelectedVehicle(vehicle: Vehicle | null): void {
+  selectedVehicleProvider.read().set(vehicle);
+}
+
+/** Forgets all three entries, e.g. after the box store was closed and opened again. */
+export function resetVehicleProviders(): void {
+  selectedVehicleProvider.reset();
+  vehiclesProvider.reset();
+  vehicleRepositoryProvider.reset();
+}

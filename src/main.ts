@@ -1,0 +1,35 @@
+import { BackgroundLocationService } from './core/services/background_service';
+import { NotificationService } from './core/services/notification_service';
+import { DatabaseHelper } from './data/database/database_helper';
+import { VehicleAdapter } from './data/models/vehicle_adapter';
+import { boxStore } from './platform/box_store';
+import { firebase } from './platform/firebase';
+import { runStartup, StartupStep } from './startup';
+
+/** The start-up steps of the user-interface context, in their fixed order. */
+export function startupSteps(): StartupStep[] {
+  return [
+    // React Native's bridge is up before any module code runs; nothing to wait for.
+    { name: 'binding', run: () => undefined },
+    { name: 'firebase', run: () => firebase.initializeApp() },
+    {
+      name: 'boxes',
+      async run() {
+        await boxStore.init();
+        boxStore.registerAdapter(new VehicleAdapter());
+        await boxStore.openBox('vehicles');
+        await boxStore.openBox('settings');
+      },
+    },
+    { name: 'journal', run: async () => void (await DatabaseHelper.instance.database) },
+    { name: 'notifications', run: () => NotificationService.instance.initialize() },
+    { name: 'background service', run: () => BackgroundLocationService.initialize() },
+  ];
+}
+
+let _started: Promise<void> | undefined;
+
+/** Brings up every store and service once; the root is shown when it completes. */
+export function main(): Promise<void> {
+  return (_started ??= runStartup(startupSteps()));
+}

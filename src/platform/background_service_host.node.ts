@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { BackgroundServiceHost, EventArgs, ServiceCommand, ServiceConfiguration } from './background_service_host_port';
+import { dataDir } from './data_dir.node';
+import type { Fix, LocationPermission } from './location_port';
+import type { NotificationRecord } from './local_notifications.node';
+
+// On node the service runs in a worker thread: its own module instances, its
+// own SQLite connection, and only messages between it and the caller.
+
+/** What the caller hands the worker besides the data folder. */
+export interface WorkerSetup {
+  fixes: Fix[];
+  permission: LocationPermission;
+  serviceEnabled: boolean;
+  supportsChannels: boolean;
+}
+
+export type WorkerMessage =
+  | { type: 'event'; method: string; args: EventArgs }
+  | { type: 'log'; line: string }
+  | { type: 'record'; record: NotificationRecord }
+  | { type: 'foreground' }
+  | { type: 'idle' }
+  | { type: 'stopped' };
+
+export type ParentMessage = { type: 'command'; command: ServiceCommand };
+
+export interface WorkerData extends WorkerSetup {
+  dataDir: string;
+}
+
+type Listener = (args: EventArgs) => void;
+
+const _DEFAULT_SETUP: WorkerSetup = { fixes: [], permission: 'always', serviceEnabled: true, supportsChannels: true };
+
+function _workerScript(): string {
+  const candidates = [
+    process.env.TOLLWARDEN_SERVICE_WORKER,
+    path.join(__dirname, 'service_worker.js'),
+    path.resolve(__dirname, '..', '..', 'build', 'service_worker.js'),
+    path.resolve('build', 'service_worker.js'),
+  ].filter((file): file is string => Boolean(file));
+  const found = candidates.find((file) => fs.existsSync(file));
+  if (!found) throw new Error('The tracking service worker is not built: run `node tools/build_tools.mjs service_worker`.');
+  return found;
+}
+
+class _NodeServiceHost implements BackgroundServiceHost {
+  private _configuration: ServiceConfiguration | null = null;
+  private _worker: Worker | null = null;
+  private _running = false;
+  private _listeners = new Map<string, Set<Listener>>();
+  private _setup: WorkerSetup = _DEFAULT_SETUP;
+  private _messageListeners = new Set<(message: WorkerMessage) => void>();
+  private _exit: Promise<void> = Promise.resolve();
+
+  async configure(configuration: ServiceConfiguration): Promise<void> {
+    this._configuration = configuration;
+  }
+
+  get configuration(): ServiceConfiguration | null {
+    return this._configuration;
+  }
+
+  /** The drive the next start replays, and the platform's answers. */
+  prepare(setup: Partial<WorkerSetup>): void {
+    this._setup = { ..._DEFAULT_SETUP, ...setup };
+  }
+
+  async startService(): Promise<boolean> {
+    if (this._running) return true;
+    const workerData: WorkerData = { ...this._setup, dataDir: dataDir() };
+    // The environment as this caller sees it (build settings, the journal file chosen).
+    const worker = new Worker(_workerScript(), { workerData, env: { ...process.env } });
+    this._worker = worker;
+    this._running = true;
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'stopped') this._running = false;
+      if (message.type === 'event') for (const listener of this._listeners.get(message.method) ?? []) listener(message.args);
+      for (const listener of this._messageListeners) listener(message);
+    });
+    this._exit = new Promise((resolve) => {
+      worker.once('exit', () => {
+        this._running = false;
+        if (this._worker === worker) this._worker = null;
+        resolve();
+      });
+      worker.once('error', (error) => {
+        for (const listener of this._messageListeners) listener({ type: 'log', line: `DEBUG BG: service worker failed: ${String(error)}` });
+      });
+    });
+    return true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running;
+  }
+
+  invoke(command: ServiceCommand): void {
+    const message: ParentMessage = { type: 'command', command };
+    this._worker?.postMessage(message);
+  }
+
+  on(method: string, listener: Listener): () => void {
+    const set = this._listeners.get(method) ?? new Set<Listener>();
+    set.add(listener);
+    this._listeners.set(method, set);
+    return () => set.delete(listener);
+  }
+
+  /** Every message of the worker: events, log lines, notification records. */
+  onMessage(listener: (message: WorkerMessage) => void): () => void {
+    this._messageListeners.add(listener);
+    return () => this._messageListeners.delete(listener);
+  }
+
+  /** Resolves when the worker thread has ended. */
+  exited(): Promise<void> {
+    return this._exit;
+  }
+
+  /** Ends the worker at once, as a killed process would end. */
+  async kill(): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return;
+    await worker.terminate();
+    await this._exit;
+  }
+}
+
+export const backgroundServiceHost = new _NodeServiceHost();
+export type NodeServiceHost = _NodeServiceHost;

@@ -1,0 +1,68 @@
+import type { BackgroundServiceHost, EventArgs, ServiceCommand, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
+
+// In a browser the service lives in the page: it runs while the page is open,
+// talks to the screens only through commands and events, and builds its own
+// store instances like on any other platform.
+
+type Listener = (args: EventArgs) => void;
+
+class _InPageServiceHost implements BackgroundServiceHost {
+  private _configuration: ServiceConfiguration | null = null;
+  private _running = false;
+  private _events = new Map<string, Set<Listener>>();
+  private _commands = new Map<ServiceCommand, (() => void)[]>();
+
+  async configure(configuration: ServiceConfiguration): Promise<void> {
+    this._configuration = configuration;
+  }
+
+  async startService(): Promise<boolean> {
+    const configuration = this._configuration;
+    if (!configuration) throw new Error('The background service is not configured');
+    if (this._running) return true;
+    this._running = true;
+    this._commands = new Map();
+    const commands = this._commands;
+    let stopped = false;
+    const handle: ServiceHandle = {
+      onCommand: (command, listener) => commands.set(command, [...(commands.get(command) ?? []), listener]),
+      invoke: (method, args) => {
+        if (stopped) return;
+        for (const listener of this._events.get(method) ?? []) listener(args);
+      },
+      setAsForegroundService: () => undefined,
+      stopSelf: () => {
+        stopped = true;
+        if (this._commands === commands) {
+          this._running = false;
+          this._commands = new Map();
+        }
+      },
+    };
+    // Started on the next turn, as a service starts after the host has answered.
+    setTimeout(() => {
+      configuration.onStart(handle).catch((error: unknown) => {
+        console.log(`DEBUG BG: _onStart failed: ${String(error)}`);
+        handle.stopSelf();
+      });
+    }, 0);
+    return true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running;
+  }
+
+  invoke(command: ServiceCommand): void {
+    for (const listener of this._commands.get(command) ?? []) listener();
+  }
+
+  on(method: string, listener: Listener): () => void {
+    const set = this._events.get(method) ?? new Set<Listener>();
+    set.add(listener);
+    this._events.set(method, set);
+    return () => set.delete(listener);
+  }
+}
+
+export const backgroundServiceHost: BackgroundServiceHost = new _InPageServiceHost();

@@ -1,0 +1,64 @@
+import { parentPort, workerData as rawWorkerData } from 'node:worker_threads';
+
+import { BackgroundLocationService } from '../core/services/background_service';
+import { setDebugSink } from '../core/utils/debug_log';
+import type { ServiceCommand, ServiceHandle } from './background_service_host_port';
+import type { ParentMessage, WorkerData, WorkerMessage } from './background_service_host.node';
+import { setDataDir } from './data_dir.node';
+import { notificationRecorder } from './local_notifications.node';
+import { replay } from './location.node';
+
+// Entry of the tracking service's worker thread: it sets up the platform
+// answers it was handed, then runs the service's own start-up.
+
+const port = parentPort;
+if (!port) throw new Error('The service worker must run in a worker thread.');
+const data = rawWorkerData as WorkerData;
+const post = (message: WorkerMessage) => port.postMessage(message);
+
+setDataDir(data.dataDir);
+setDebugSink((line) => post({ type: 'log', line }));
+notificationRecorder.setSupportsChannels(data.supportsChannels);
+notificationRecorder.onRecord((record) => post({ type: 'record', record }));
+replay.load(data.fixes);
+replay.setPermission(data.permission);
+replay.setServiceEnabled(data.serviceEnabled);
+
+const commandListeners = new Map<ServiceCommand, (() => void)[]>();
+let stopped = false;
+
+const handle: ServiceHandle = {
+  onCommand(command, listener) {
+    commandListeners.set(command, [...(commandListeners.get(command) ?? []), listener]);
+  },
+  invoke(method, args) {
+    if (!stopped) post({ type: 'event', method, args });
+  },
+  setAsForegroundService() {
+    post({ type: 'foreground' });
+  },
+  stopSelf() {
+    if (stopped) return;
+    stopped = true;
+    post({ type: 'stopped' });
+    port.close();
+  },
+};
+
+port.on('message', (message: ParentMessage) => {
+  if (message.type === 'command') for (const listener of commandListeners.get(message.command) ?? []) listener();
+});
+
+void (async () => {
+  try {
+    await BackgroundLocationService._onStart(handle);
+  } catch (error) {
+    post({ type: 'log', line: `DEBUG BG: _onStart failed: ${String(error)}` });
+    handle.stopSelf();
+    return;
+  }
+  if (stopped) return;
+  await replay.finished;
+  await BackgroundLocationService._idle();
+  if (!stopped) post({ type: 'idle' });
+})();

@@ -1,0 +1,73 @@
+import { Directory as _ExpoDirectory, File as _ExpoFile, Paths } from 'expo-file-system';
+
+import { BoxStorage, BoxStorageBackend, createBoxStoreOn } from './box_store_core';
+import type { BoxStore, CreateBoxStore } from './box_store_port';
+
+// One file per box, `<name>.box`, in a folder of the app's documents directory.
+// expo-file-system appends natively; it has no truncate, so cutting a torn tail
+// rewrites the kept bytes through a temp file and a move.
+
+// The type checker resolves the package's web typings (`.web` comes first in
+// moduleSuffixes); these are the members of the device classes used here, as
+// the package declares them for Android.
+interface File {
+  readonly uri: string;
+  readonly exists: boolean;
+  create(options?: { intermediates?: boolean; overwrite?: boolean }): void;
+  delete(): void;
+  bytes(): Promise<Uint8Array>;
+  write(content: Uint8Array, options?: { append?: boolean }): void;
+  move(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void>;
+}
+interface Directory {
+  readonly uri: string;
+  readonly exists: boolean;
+  create(options?: { intermediates?: boolean; overwrite?: boolean; idempotent?: boolean }): void;
+}
+type _Uri = string | File | Directory;
+const File = _ExpoFile as unknown as new (...uris: _Uri[]) => File;
+const Directory = _ExpoDirectory as unknown as new (...uris: _Uri[]) => Directory;
+
+function _nativeStorage(folder: Directory): BoxStorage {
+  const file = (name: string): File => new File(folder, `${name}.box`);
+  const replace = async (name: string, bytes: Uint8Array): Promise<void> => {
+    const temp = new File(folder, `${name}.box.tmp`);
+    try {
+      if (temp.exists) temp.delete();
+      temp.create();
+      temp.write(bytes);
+      await temp.move(file(name), { overwrite: true });
+    } catch (error) {
+      if (temp.exists) temp.delete();
+      throw error;
+    }
+  };
+  return {
+    async load(name) {
+      const target = file(name);
+      if (!target.exists) return null;
+      return await target.bytes();
+    },
+    async append(name, bytes) {
+      file(name).write(bytes, { append: true });
+    },
+    replace,
+    async truncate(name, length) {
+      const bytes = await file(name).bytes();
+      await replace(name, bytes.subarray(0, length));
+    },
+  };
+}
+
+const _backend: BoxStorageBackend = {
+  defaultLocation: () => new Directory(Paths.document as unknown as Directory, 'boxes').uri,
+  async open(location) {
+    const folder = new Directory(location);
+    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    return _nativeStorage(folder);
+  },
+};
+
+export const createBoxStore: CreateBoxStore = (options) => createBoxStoreOn(_backend, options);
+
+export const boxStore: BoxStore = createBoxStore();

@@ -1,0 +1,89 @@
+// Our own key-value box store. Records are kept in memory once a box is open;
+// writes go through to an append log per box and are awaited. Every adapter
+// exports `boxStore` (the context's store) and `createBoxStore` (a store with
+// boxes of its own, for a second execution context in the same runtime).
+
+export interface BinaryWriter {
+  writeByte(value: number): void;
+  /** Any value of the store's tagged encoding: text, integer, double, boolean, Date, null, list, map. */
+  write(value: BoxValue): void;
+}
+
+export interface BinaryReader {
+  readByte(): number;
+  read(): BoxValue;
+}
+
+export type BoxValue =
+  | string
+  | number
+  | boolean
+  | Date
+  | null
+  | BoxValue[]
+  | { [key: string]: BoxValue }
+  | BoxObject;
+
+/** A record that knows its box and key once put into or read from a box. */
+export abstract class BoxObject {
+  box: Box<BoxObject> | null = null;
+  key: string | null = null;
+
+  async save(): Promise<void> {
+    if (!this.box || this.key === null) throw new Error('This object is not in a box');
+    await this.box.put(this.key, this);
+  }
+
+  async delete(): Promise<void> {
+    if (!this.box || this.key === null) throw new Error('This object is not in a box');
+    await this.box.delete(this.key);
+  }
+}
+
+export interface TypeAdapter<T> {
+  /** 0 to 255, unique within a store. */
+  readonly typeId: number;
+  /** Whether a value belongs to this adapter (used when writing). */
+  handles(value: unknown): value is T;
+  read(reader: BinaryReader): T;
+  write(writer: BinaryWriter, value: T): void;
+}
+
+export interface Box<T> {
+  readonly name: string;
+  /** Keys in ascending text order. */
+  readonly keys: readonly string[];
+  /** Values in ascending key order. */
+  readonly values: readonly T[];
+  readonly length: number;
+  readonly isOpen: boolean;
+  get(key: string): T | undefined;
+  get<D>(key: string, defaultValue: D): T | D;
+  containsKey(key: string): boolean;
+  put(key: string, value: T): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Rewrites the log with only the live records (also done on its own as the log grows). */
+  compact(): Promise<void>;
+  /** Waits for pending writes, then closes; records read from it forget their box. */
+  close(): Promise<void>;
+}
+
+export interface BoxStore {
+  /** Sets the storage location; with none, the platform's default. */
+  init(location?: string): Promise<void>;
+  registerAdapter<T>(adapter: TypeAdapter<T>): void;
+  isAdapterRegistered(typeId: number): boolean;
+  /** Opening fails when a stored record cannot be read; a torn last write is dropped. */
+  openBox<T = BoxValue>(name: string): Promise<Box<T>>;
+  isBoxOpen(name: string): boolean;
+  box<T = BoxValue>(name: string): Box<T>;
+  close(): Promise<void>;
+}
+
+export interface BoxStoreOptions {
+  /** Dead bytes a log may carry before it is compacted (once they also exceed the live bytes). */
+  compactMinBytes?: number;
+}
+
+export type CreateBoxStore = (options?: BoxStoreOptions) => BoxStore;

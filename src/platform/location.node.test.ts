@@ -1,0 +1,157 @@
+import { clock } from './clock';
+import { location, replay } from './location.node';
+import type { Fix, StreamSettings } from './location_port';
+import { permissions, permissionsRecorder } from './permissions.node';
+
+const start = new Date(2026, 2, 10, 8, 0, 0).getTime();
+
+/** A fix `north` metres north of (51.5, -0.1), `seconds` after the start. */
+function fix(seconds: number, north: number, extra: Partial<Fix> = {}): Fix {
+  return {
+    latitude: 51.5 + north / 111_194.9,
+    longitude: -0.1,
+    accuracy: 5,
+    speed: 10,
+    timestamp: start + seconds * 1000,
+    isMocked: false,
+    ...extra,
+  };
+}
+
+function settings(distanceFilterMetres: number, intervalMs: number): StreamSettings {
+  return { accuracy: 'high', distanceFilterMetres, intervalMs, forceLocationManager: false, useMslAltitude: false };
+}
+
+let streamErrors: unknown[];
+const recordError = (error: unknown) => void streamErrors.push(error);
+
+beforeEach(() => {
+  replay.reset();
+  permissionsRecorder.reset();
+  streamErrors = [];
+});
+
+afterEach(() => expect(streamErrors).toEqual([]));
+
+afterAll(() => clock.setSource());
+
+describe('position stream', () => {
+  // seconds, metres north of the start
+  const script = [fix(0, 0), fix(5, 100), fix(10, 110), fix(20, 115), fix(30, 300), fix(33, 400), fix(60, 400)];
+
+  it.each([
+    { what: 'the tracking settings (20 m, 10 s)', filter: 20, interval: 10_000, seconds: [0, 10, 30, 60] },
+    { what: 'the simulated-fix settings (0 m, 3 s)', filter: 0, interval: 3_000, seconds: [0, 5, 10, 20, 30, 33, 60] },
+    { what: 'a distance filter alone', filter: 50, interval: 0, seconds: [0, 5, 30, 33] },
+  ])('delivers in order what $what lets through', async ({ filter, interval, seconds }) => {
+    replay.load(script);
+    const delivered: number[] = [];
+    location.watchPosition(settings(filter, interval), (f) => void delivered.push((f.timestamp - start) / 1000), recordError);
+    const result = await replay.finished;
+    expect(delivered).toEqual(seconds);
+    expect(result).toEqual({ delivered: seconds.length, skipped: script.length - seconds.length, cancelled: false });
+  });
+
+  it("sets the clock to each fix's time while it is handled, across the handler's waits", async () => {
+    replay.load([fix(0, 0), fix(10, 100)]);
+    const seen: [number, number][] = [];
+    location.watchPosition(
+      settings(0, 0),
+      async (f) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        seen.push([f.timestamp, clock.now().getTime()]);
+      },
+      recordError,
+    );
+    await replay.finished;
+    expect(seen).toEqual([
+      [start, start],
+      [start + 10_000, start + 10_000],
+    ]);
+  });
+
+  it('does not deliver during the subscribing call', async () => {
+    replay.load([fix(0, 0)]);
+    const delivered: Fix[] = [];
+    location.watchPosition(settings(0, 0), (f) => void delivered.push(f), recordError);
+    expect(delivered).toEqual([]);
+    await replay.finished;
+    expect(delivered).toHaveLength(1);
+  });
+
+  it('stops on cancel and reports it to the end listeners', async () => {
+    replay.load([fix(0, 0), fix(10, 100), fix(20, 200)]);
+    const ended: unknown[] = [];
+    replay.onEnd((result) => ended.push(result));
+    const delivered: Fix[] = [];
+    const subscription = location.watchPosition(
+      settings(0, 0),
+      (f) => {
+        delivered.push(f);
+        if (delivered.length === 2) subscription.cancel();
+      },
+      recordError,
+    );
+    await replay.finished;
+    expect(delivered).toHaveLength(2);
+    expect(ended).toEqual([{ delivered: 2, skipped: 0, cancelled: true }]);
+  });
+
+  it('passes a failing handler to the error callback and goes on', async () => {
+    replay.load([fix(0, 0), fix(10, 100)]);
+    const errors: unknown[] = [];
+    const delivered: Fix[] = [];
+    location.watchPosition(
+      settings(0, 0),
+      async (f) => {
+        delivered.push(f);
+        if (delivered.length === 1) throw new Error('handler broke');
+      },
+      (error) => errors.push(error),
+    );
+    await replay.finished;
+    expect(delivered).toHaveLength(2);
+    expect(errors).toEqual([new Error('handler broke')]);
+  });
+});
+
+describe('one-off position, permission and service state', () => {
+  it('answers with the first fix on its clock, or fails without fixes', async () => {
+    await expect(location.getCurrentPosition()).rejects.toThrow('the replay has no fixes');
+    const first = fix(0, 0, { isMocked: true });
+    replay.load([first, fix(10, 100)]);
+    await expect(location.getCurrentPosition()).resolves.toEqual(first);
+    expect(clock.now().getTime()).toBe(start);
+  });
+
+  it.each([
+    { set: 'always', check: 'always', whenInUse: 'granted', always: 'granted' },
+    { set: 'whileInUse', check: 'whileInUse', whenInUse: 'granted', always: 'denied' },
+    { set: 'denied', check: 'denied', whenInUse: 'denied', always: 'denied' },
+    { set: 'deniedForever', check: 'deniedForever', whenInUse: 'permanentlyDenied', always: 'denied' },
+  ] as const)('a permission set to $set reads the same through both modules', async ({ set, check, whenInUse, always }) => {
+    replay.setPermission(set);
+    await expect(location.checkPermission()).resolves.toBe(check);
+    await expect(permissions.status('locationWhenInUse')).resolves.toBe(whenInUse);
+    await expect(permissions.status('locationAlways')).resolves.toBe(always);
+  });
+
+  it('grants on request only as the scripted user answers', async () => {
+    replay.setPermission('denied');
+    await expect(location.requestPermission()).resolves.toBe('denied');
+    permissionsRecorder.answerRequests('locationWhenInUse', 'granted');
+    await expect(location.requestPermission()).resolves.toBe('whileInUse');
+    expect(permissionsRecorder.requests).toEqual(['locationWhenInUse', 'locationWhenInUse']);
+  });
+
+  it('reports the location service as set', async () => {
+    replay.setServiceEnabled(false);
+    await expect(location.isLocationServiceEnabled()).resolves.toBe(false);
+    replay.setServiceEnabled(true);
+    await expect(location.isLocationServiceEnabled()).resolves.toBe(true);
+  });
+
+  it('measures distances on the sphere', () => {
+    expect(location.distanceBetween(51.5, -0.1, 51.501, -0.1)).toBeCloseTo(111.19, 1);
+  });
+});

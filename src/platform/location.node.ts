@@ -1,0 +1,183 @@
+import { GeoUtils } from '../core/utils/geo_utils';
+
+import { clock } from './clock';
+import { Fix, FixHandler, LocationPermission, LocationProvider, StreamSettings, Subscription } from './location_port';
+import { passesStreamFilter } from './location_speed';
+import { permissions, permissionsRecorder } from './permissions.node';
+import type { PermissionStatus } from './permissions_port';
+
+// Replays scripted fixes (a GPX/CSV track or a test's list) as the position
+// stream. While a fix is handled, clock.now() is that fix's time, so charge
+// rules, deadlines and reminders see the drive's own clock.
+
+export interface ReplayResult {
+  delivered: number;
+  /** Fixes the stream's distance filter or interval dropped. */
+  skipped: number;
+  /** True when the subscription was cancelled before the last fix. */
+  cancelled: boolean;
+}
+
+type EndListener = (result: ReplayResult) => void;
+
+let _fixes: readonly Fix[] = [];
+let _serviceEnabled = true;
+let _currentPositionError: Error | null = null;
+let _endListeners: EndListener[] = [];
+
+interface _Run {
+  promise: Promise<ReplayResult>;
+  resolve: (result: ReplayResult) => void;
+  settled: boolean;
+}
+
+function _newRun(): _Run {
+  let resolve: (result: ReplayResult) => void = () => undefined;
+  const promise = new Promise<ReplayResult>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve, settled: false };
+}
+
+// The run that `finished` reports: the next stream to end, or the last one that did.
+let _run: _Run = _newRun();
+
+function _end(run: _Run, result: ReplayResult): void {
+  run.settled = true;
+  run.resolve(result);
+  for (const listener of _endListeners) listener(result);
+}
+
+function _fromStatuses(whenInUse: PermissionStatus, always: PermissionStatus): LocationPermission {
+  if (whenInUse === 'granted') return always === 'granted' ? 'always' : 'whileInUse';
+  return whenInUse === 'permanentlyDenied' ? 'deniedForever' : 'denied';
+}
+
+function _nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function _isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+export const replay = {
+  /** Scripts the fixes of the next stream; getCurrentPosition answers with the first. */
+  load(fixes: readonly Fix[]): void {
+    _fixes = Object.freeze(fixes.map((fix) => Object.freeze({ ...fix })));
+    if (_run.settled) _run = _newRun();
+  },
+  get fixes(): readonly Fix[] {
+    return _fixes;
+  },
+  setPermission(permission: LocationPermission): void {
+    const whenInUse: PermissionStatus =
+      permission === 'whileInUse' || permission === 'always'
+        ? 'granted'
+        : permission === 'deniedForever'
+          ? 'permanentlyDenied'
+          : 'denied';
+    permissionsRecorder.set('locationWhenInUse', whenInUse);
+    permissionsRecorder.set('locationAlways', permission === 'always' ? 'granted' : 'denied');
+  },
+  setServiceEnabled(enabled: boolean): void {
+    _serviceEnabled = enabled;
+  },
+  /** Makes getCurrentPosition fail with this error (null: answer normally). */
+  failCurrentPosition(error: Error | null): void {
+    _currentPositionError = error;
+  },
+  /** Settles when the stream has handed over its last fix (or was cancelled). */
+  get finished(): Promise<ReplayResult> {
+    return _run.promise;
+  },
+  onEnd(listener: EndListener): () => void {
+    _endListeners = [..._endListeners, listener];
+    return () => {
+      _endListeners = _endListeners.filter((l) => l !== listener);
+    };
+  },
+  reset(): void {
+    _fixes = [];
+    _serviceEnabled = true;
+    _currentPositionError = null;
+    _endListeners = [];
+    _run = _newRun();
+    permissionsRecorder.set('locationWhenInUse', 'granted');
+    permissionsRecorder.set('locationAlways', 'granted');
+    clock.setSource();
+  },
+};
+
+async function _deliver(
+  run: _Run,
+  fixes: readonly Fix[],
+  settings: StreamSettings,
+  onFix: FixHandler,
+  onError: (error: unknown) => void,
+  isCancelled: () => boolean,
+): Promise<void> {
+  let delivered = 0;
+  let skipped = 0;
+  let last: Fix | null = null;
+  let stoppedEarly = false;
+  // Subscribing never delivers synchronously, as on a device.
+  await _nextTurn();
+  for (const fix of fixes) {
+    if (isCancelled()) {
+      stoppedEarly = true;
+      break;
+    }
+    if (!passesStreamFilter(last, fix, settings.distanceFilterMetres, settings.intervalMs)) {
+      skipped += 1;
+      continue;
+    }
+    last = fix;
+    delivered += 1;
+    const at = new Date(fix.timestamp);
+    clock.setSource(() => new Date(at.getTime()));
+    try {
+      const handled: unknown = onFix(fix);
+      if (_isThenable(handled)) await handled;
+    } catch (error) {
+      onError(error);
+    }
+    // Let whatever the handler left running finish on this fix's clock.
+    await _nextTurn();
+  }
+  _end(run, { delivered, skipped, cancelled: stoppedEarly });
+}
+
+export const location: LocationProvider = {
+  async checkPermission() {
+    return _fromStatuses(permissionsRecorder.get('locationWhenInUse'), permissionsRecorder.get('locationAlways'));
+  },
+  async requestPermission() {
+    await permissions.request('locationWhenInUse');
+    return _fromStatuses(permissionsRecorder.get('locationWhenInUse'), permissionsRecorder.get('locationAlways'));
+  },
+  async isLocationServiceEnabled() {
+    return _serviceEnabled;
+  },
+  async getCurrentPosition() {
+    if (_currentPositionError) throw _currentPositionError;
+    if (!_serviceEnabled) throw new Error('Location services disabled');
+    const first = _fixes[0];
+    if (!first) throw new Error('No position available: the replay has no fixes');
+    clock.setSource(() => new Date(first.timestamp));
+    return first;
+  },
+  watchPosition(settings, onFix, onError): Subscription {
+    let cancelled = false;
+    if (_run.settled) _run = _newRun();
+    void _deliver(_run, _fixes, settings, onFix, onError, () => cancelled);
+    return {
+      cancel() {
+        cancelled = true;
+      },
+    };
+  },
+  distanceBetween(lat1, lng1, lat2, lng2) {
+    return GeoUtils.distanceInMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 });
+  },
+};

@@ -1,0 +1,54 @@
+import {
+  PreferenceStorage,
+  cachedInstance,
+  invalidPreferenceReason,
+  loadPreferencesCopy,
+} from './shared_preferences_core';
+import type {
+  GetSharedPreferences,
+  LoadSharedPreferences,
+  PreferenceValue,
+  ResetSharedPreferences,
+} from './shared_preferences_port';
+
+// One localStorage entry per preference, its value as JSON, under a prefix.
+
+const _PREFIX = 'tollwarden.';
+
+function _decode(storageKey: string, text: string | null): PreferenceValue {
+  let value: unknown;
+  try {
+    value = text === null ? null : JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const reason = value === undefined ? 'not valid JSON' : invalidPreferenceReason(value);
+  if (reason) throw new Error(`Stored preference "${storageKey}" is corrupt (${reason}); it was left unchanged`);
+  return value as PreferenceValue;
+}
+
+const _storage: PreferenceStorage = {
+  async loadAll() {
+    const values = new Map<string, PreferenceValue>();
+    for (let i = 0; i < localStorage.length; i++) {
+      const storageKey = localStorage.key(i);
+      if (storageKey === null || !storageKey.startsWith(_PREFIX)) continue;
+      values.set(storageKey.slice(_PREFIX.length), _decode(storageKey, localStorage.getItem(storageKey)));
+    }
+    return values;
+  },
+  async write(key, value) {
+    localStorage.setItem(_PREFIX + key, JSON.stringify(value));
+  },
+  async remove(key) {
+    localStorage.removeItem(_PREFIX + key);
+  },
+};
+
+export const loadSharedPreferences: LoadSharedPreferences = () => loadPreferencesCopy(_storage);
+
+const _instance = cachedInstance(loadSharedPreferences);
+
+export const getInstance: GetSharedPreferences = () => _instance.get();
+
+export const resetSharedPreferences: ResetSharedPreferences = () => _instance.reset();

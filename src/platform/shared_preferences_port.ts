@@ -1,0 +1,32 @@
+// The platform's shared preferences: getInstance() loads a copy once per
+// execution context; getters read that copy; setters write through, and the
+// copy changes only once the write has been accepted. A copy does not see
+// another instance's later writes until it is reloaded.
+
+export type PreferenceValue = boolean | number | string | string[];
+
+export interface SharedPreferences {
+  /** Each getter gives null for an absent key and throws a TypeError for a value of another type. */
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  containsKey(key: string): boolean;
+  getKeys(): Set<string>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Loads the copy again from storage (after this instance's pending writes). */
+  reload(): Promise<void>;
+}
+
+/** The context's instance: loaded on the first call, the same promise afterwards. */
+export type GetSharedPreferences = () => Promise<SharedPreferences>;
+/** A new instance with its own copy (a second execution context in the same runtime). */
+export type LoadSharedPreferences = () => Promise<SharedPreferences>;
+/** Forgets the context's instance, so the next getInstance() loads again. */
+export type ResetSharedPreferences = () => void;

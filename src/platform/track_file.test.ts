@@ -1,0 +1,145 @@
+import { parseTrack, TrackError } from './track_file';
+
+// 0.001° of latitude on the app's sphere (diameter 12,742 km) is 111.19 m.
+const METRES_PER_MILLIDEGREE = 111.19;
+
+function gpx(points: string): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"',
+    '     xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v2">',
+    '  <trk><name>A2 east</name><trkseg>',
+    points,
+    '  </trkseg></trk>',
+    '</gpx>',
+  ].join('\n');
+}
+
+function failureOf(text: string, file: string): string {
+  try {
+    parseTrack(text, file);
+  } catch (error) {
+    expect(error).toBeInstanceOf(TrackError);
+    return (error as TrackError).message;
+  }
+  throw new Error('parsed without error');
+}
+
+describe('GPX', () => {
+  it('reads points with time, speed from the point or its extensions, else derived', () => {
+    const text = gpx(
+      [
+        '    <trkpt lat="51.5000" lon="-0.1000"><time>2026-03-10T08:00:00Z</time></trkpt>',
+        '    <trkpt lat="51.5010" lon="-0.1000"><time>2026-03-10T08:00:10Z</time><speed>9.5</speed></trkpt>',
+        '    <trkpt lat="51.5020" lon="-0.1000">',
+        '      <ele>12</ele><time>2026-03-10T08:00:20Z</time>',
+        '      <extensions><gpxtpx:TrackPointExtension><gpxtpx:speed>12.25</gpxtpx:speed></gpxtpx:TrackPointExtension></extensions>',
+        '    </trkpt>',
+        '    <!-- a pause -->',
+        "    <trkpt lat='51.5030' lon='-0.1000'><time>2026-03-10T08:00:30Z</time></trkpt>",
+      ].join('\n'),
+    );
+    const fixes = parseTrack(text, 'drive.gpx');
+    expect(fixes.map(({ speed, ...rest }) => rest)).toEqual([
+      { latitude: 51.5, longitude: -0.1, accuracy: 5, timestamp: Date.UTC(2026, 2, 10, 8, 0, 0), isMocked: false },
+      { latitude: 51.501, longitude: -0.1, accuracy: 5, timestamp: Date.UTC(2026, 2, 10, 8, 0, 10), isMocked: false },
+      { latitude: 51.502, longitude: -0.1, accuracy: 5, timestamp: Date.UTC(2026, 2, 10, 8, 0, 20), isMocked: false },
+      { latitude: 51.503, longitude: -0.1, accuracy: 5, timestamp: Date.UTC(2026, 2, 10, 8, 0, 30), isMocked: false },
+    ]);
+    expect(fixes[0]!.speed).toBe(0);
+    expect(fixes[1]!.speed).toBe(9.5);
+    expect(fixes[2]!.speed).toBe(12.25);
+    expect(fixes[3]!.speed).toBeCloseTo(METRES_PER_MILLIDEGREE / 10, 2);
+  });
+
+  it('takes a time without offset as local time', () => {
+    const [fix] = parseTrack(gpx('<trkpt lat="51.5" lon="0"><time>2026-07-01T09:30:00</time></trkpt>'), 't.gpx');
+    expect(fix!.timestamp).toBe(new Date(2026, 6, 1, 9, 30).getTime());
+  });
+
+  it.each([
+    ['<trkpt lon="0"><time>2026-03-10T08:00:00Z</time></trkpt>', 't.gpx:5: trkpt has no lat attribute'],
+    ['<trkpt lat="north" lon="0"><time>2026-03-10T08:00:00Z</time></trkpt>', 't.gpx:5: latitude is not a number: "north"'],
+    ['<trkpt lat="51.5" lon="0.1.2"><time>2026-03-10T08:00:00Z</time></trkpt>', 't.gpx:5: longitude is not a number: "0.1.2"'],
+    ['<trkpt lat="91" lon="0"><time>2026-03-10T08:00:00Z</time></trkpt>', 't.gpx:5: latitude 91 is outside -90..90'],
+    ['<trkpt lat="51.5" lon="0"></trkpt>', 't.gpx:5: trkpt has no <time>'],
+    ['<trkpt lat="51.5" lon="0">\n<time>yesterday</time></trkpt>', 't.gpx:6: time is not an ISO-8601 date-time: "yesterday"'],
+    ['<trkpt lat="51.5" lon="0"><time>2026-03-10T08:00:00Z</time><speed>fast</speed></trkpt>', 't.gpx:5: speed is not a number: "fast"'],
+    [
+      '<trkpt lat="51.5" lon="0"><time>2026-03-10T08:00:10Z</time></trkpt>\n<trkpt lat="51.6" lon="0"><time>2026-03-10T08:00:00Z</time></trkpt>',
+      "t.gpx:6: time is earlier than the previous point's",
+    ],
+    ['<trkpt lat="51.5" lon="0"><time>2026-03-10T08:00:00Z</time>', 't.gpx:6: </trkseg> does not close <trkpt> of line 5'],
+    ['<trkpt lat="51.5" lon="0" name="A & B"><time>2026-03-10T08:00:00Z</time></trkpt>', 't.gpx:5: a bare "&" must be written &amp;'],
+    ['', 't.gpx:7: the track has no points'],
+  ])('rejects %j with %j', (points, message) => {
+    expect(failureOf(gpx(points), 't.gpx')).toBe(message);
+  });
+
+  it.each([
+    ['<kml><trkpt lat="1" lon="1"/></kml>', 'k.gpx:1: not a GPX document: the root element is <kml>'],
+    ['<gpx><trk>', 'k.gpx:1: <trk> is never closed'],
+    ['just text', 'k.gpx:1: text outside the root element'],
+  ])('rejects the document %j', (text, message) => {
+    expect(failureOf(text, 'k.gpx')).toBe(message);
+  });
+});
+
+describe('CSV', () => {
+  const header = 'time,lat,lng,speed,accuracy,mocked';
+
+  it('reads rows, deriving an empty speed and defaulting accuracy and mocked', () => {
+    const text = [
+      header,
+      '2026-03-10T08:00:00,51.5000,-0.1000,,,',
+      '',
+      '2026-03-10T08:00:10,51.5010,-0.1000,,12,false',
+      '2026-03-10T08:00:20,51.5020,-0.1000,3.5,8.5,true\r',
+      '2026-03-10T08:00:20.500+00:00,51.5020,-0.1000,0,,1',
+    ].join('\n');
+    expect(parseTrack(text, 'drive.csv')).toEqual([
+      { latitude: 51.5, longitude: -0.1, accuracy: 5, speed: 0, timestamp: new Date(2026, 2, 10, 8, 0, 0).getTime(), isMocked: false },
+      {
+        latitude: 51.501,
+        longitude: -0.1,
+        accuracy: 12,
+        speed: expect.closeTo(METRES_PER_MILLIDEGREE / 10, 2),
+        timestamp: new Date(2026, 2, 10, 8, 0, 10).getTime(),
+        isMocked: false,
+      },
+      { latitude: 51.502, longitude: -0.1, accuracy: 8.5, speed: 3.5, timestamp: new Date(2026, 2, 10, 8, 0, 20).getTime(), isMocked: true },
+      { latitude: 51.502, longitude: -0.1, accuracy: 5, speed: 0, timestamp: Date.UTC(2026, 2, 10, 8, 0, 20, 500), isMocked: true },
+    ]);
+  });
+
+  it('derives speed 0 between two points at the same time', () => {
+    const fixes = parseTrack([header, '2026-03-10T08:00:00,51.5,0,,,', '2026-03-10T08:00:00,51.6,0,,,'].join('\n'), 'x.csv');
+    expect(fixes.map((f) => f.speed)).toEqual([0, 0]);
+  });
+
+  const row = '2026-03-10T08:00:00,51.5,-0.1,,,';
+  it.each([
+    [['time,lat,lon,speed,accuracy,mocked', row], 'track.csv:1: the header must be "time,lat,lng,speed,accuracy,mocked"'],
+    [[header, row, row, row, row, row, '2026-03-10T08:00:00,abc,-0.1,,,'], 'track.csv:7: latitude is not a number: "abc"'],
+    [[header, '2026-03-10T08:00:00,51.5,,,,'], 'track.csv:2: longitude is not a number: ""'],
+    [[header, '2026-03-10T08:00:00,51.5,-0.1,,'], 'track.csv:2: expected 6 fields, found 5'],
+    [[header, '10/03/2026 08:00,51.5,-0.1,,,'], 'track.csv:2: time is not an ISO-8601 date-time: "10/03/2026 08:00"'],
+    [[header, '2026-03-10T08:00:00,51.5,-0.1,-2,,'], 'track.csv:2: speed -2 is negative'],
+    [[header, '2026-03-10T08:00:00,51.5,-0.1,,,yes'], 'track.csv:2: mocked must be true or false: "yes"'],
+    [[header, '2026-03-10T08:00:00,51.5,181,,,'], 'track.csv:2: longitude 181 is outside -180..180'],
+    [[header, '2026-03-10T08:00:05,51.5,-0.1,,,', row], "track.csv:3: time is earlier than the previous point's"],
+    [[header, ''], 'track.csv:2: the track has no points'],
+  ])('rejects %j with %j', (lines, message) => {
+    expect(failureOf(lines.join('\n'), 'track.csv')).toBe(message);
+  });
+});
+
+describe('format', () => {
+  it('goes by the extension, else by the first character', () => {
+    const csv = 'time,lat,lng,speed,accuracy,mocked\n2026-03-10T08:00:00,51.5,-0.1,,,';
+    const gpxText = gpx('<trkpt lat="51.5" lon="-0.1"><time>2026-03-10T08:00:00Z</time></trkpt>');
+    expect(parseTrack(csv, 'drive')).toHaveLength(1);
+    expect(parseTrack(gpxText, 'drive')).toHaveLength(1);
+    expect(failureOf(csv, 'drive.gpx')).toBe('drive.gpx:1: text outside the root element');
+  });
+});

@@ -1,0 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
+import type { RandomUuidV4 } from './uuid_port';
+
+export const randomUuidV4: RandomUuidV4 = () => randomUUID();

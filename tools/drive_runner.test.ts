@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Fix } from '../src/platform/location_port';
+import { DriveResult, parseSetting, parseVehicle, runDrive } from './drive_runner';
+
+// The pipeline end to end: the service in its worker, a real journal file.
+
+type Point = [lat: number, lng: number, speed: number, time: string];
+
+const OUTSIDE_NORTH: [number, number] = [51.75, -0.3];
+const CENTRAL: [number, number] = [51.51, -0.12];
+const SOHO: [number, number] = [51.513, -0.135];
+const DARTFORD: [number, number] = [51.4651, 0.2587];
+const DARTFORD_SOUTH: [number, number] = [51.44, 0.27];
+
+function fixes(points: Point[]): Fix[] {
+  return points.map(([latitude, longitude, speed, time]) => ({
+    latitude,
+    longitude,
+    speed,
+    accuracy: 5,
+    isMocked: false,
+    timestamp: new Date(`2026-06-10T${time}`).getTime(),
+  }));
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-pipeline-'));
+}
+
+async function drive(points: Point[], extra: { vehicle?: string; sets?: string[]; dataDir?: string; db?: string } = {}): Promise<DriveResult> {
+  return runDrive({ fixes: fixes(points), dataDir: extra.dataDir ?? tempDir(), ...extra });
+}
+
+const londonDrive: Point[] = [
+  [...OUTSIDE_NORTH, 15, '09:00:00'],
+  [...CENTRAL, 12, '09:30:00'],
+  [...SOHO, 8, '09:40:00'],
+  [...OUTSIDE_NORTH, 20, '10:30:00'],
+];
+
+describe('the tracking pipeline', () => {
+  it('logs ccz, ulez and lez on one fix at speed, with alerts and reminders, and closes them on exit', async () => {
+    const result = await drive(londonDrive);
+    expect(result.journeys.map((j) => [j.zone_id, j.zone_name, j.charge, j.payment_status, j.vehicle_registration])).toEqual([
+      ['ccz', 'CCZ', 18, 'unpaid', 'Your vehicle'],
+      ['ulez', 'ULEZ', 12.5, 'unpaid', 'Your vehicle'],
+      ['lez', 'LEZ', 0, 'exempt', 'Your vehicle'],
+    ]);
+    expect(new Set(result.journeys.map((j) => j.id)).size).toBe(3);
+    for (const j of result.journeys) {
+      expect(j.entry_time).toBe('2026-06-10T09:30:00.000');
+      expect(j.exit_time).toBe('2026-06-10T10:30:00.000');
+      expect([j.exit_lat, j.exit_lng]).toEqual(OUTSIDE_NORTH);
+      expect(j.route_points).toBeNull();
+    }
+    expect(result.alerts.map((a) => [a.channel, a.title, a.body, a.actions.map((x) => x.id)])).toEqual([
+      ['zone_entry', 'CCZ – Your vehicle', 'Congestion Charge Zone detected. £18.00 per day. Pay by midnight tonight.', ['pay']],
+      ['zone_entry', 'ULEZ – Your vehicle', 'Ultra Low Emission Zone detected. £12.50 per day. Pay by midnight tonight.', ['pay']],
+      ['zone_entry', 'LEZ – Your vehicle', 'Low Emission Zone detected. No charge for your vehicle.', []],
+    ]);
+    expect(result.reminders.map((r) => [r.title, r.at])).toEqual([
+      ['CCZ Payment Reminder', '2026-06-13T22:59:00.000'],
+      ['ULEZ Payment Reminder', '2026-06-10T22:59:00.000'],
+      ['LEZ Payment Reminder', '2026-06-10T22:59:00.000'],
+    ]);
+    const locations = result.events.filter((e) => e.method === 'location').map((e) => e.args as { zones: string[] });
+    // The initial position, then one per accepted fix.
+    expect(locations.map((l) => l.zones)).toEqual([[], [], ['ccz', 'ulez', 'lez'], ['ccz', 'ulez', 'lez'], []]);
+  });
+
+  it('suppresses a second entry of a daily zone the same day, but not for another vehicle', async () => {
+    const dataDir = tempDir();
+    const points: Point[] = [...londonDrive, [...CENTRAL, 12, '12:00:00'], [...OUTSIDE_NORTH, 20, '13:00:00']];
+    const result = await drive(points, { dataDir });
+    expect(result.journeys.map((j) => j.zone_id)).toEqual(['ccz', 'ulez', 'lez']);
+    expect(result.log).toContain('DEBUG BG: CCZ — already charged today, skipping entry+notification');
+    expect(result.alerts).toHaveLength(3);
+    expect(result.reminders).toHaveLength(3);
+
+    const moving = await drive([[...OUTSIDE_NORTH, 15, '17:00:00'], [...CENTRAL, 12, '17:30:00']], {
+      dataDir,
+      db: result.dbFile,
+      vehicle: 'AB12 CDE:car:diesel:Euro 6',
+    });
+    expect(moving.journeys.filter((j) => j.vehicle_registration === 'AB12 CDE').map((j) => [j.zone_id, j.charge, j.payment_status])).toEqual([
+      ['ccz', 18, 'unpaid'],
+      ['ulez', 0, 'exempt'],
+      ['lez', 0, 'exempt'],
+    ]);
+  });
+
+  it('charges each Dartford crossing, and none at night', async () => {
+    const result = await drive([
+      [...DARTFORD_SOUTH, 20, '10:00:00'],
+      [...DARTFORD, 20, '10:01:00'],
+      [...DARTFORD_SOUTH, 20, '10:03:00'],
+      [...DARTFORD, 20, '14:00:00'],
+      [...DARTFORD_SOUTH, 20, '14:02:00'],
+      [...DARTFORD, 20, '22:30:00'],
+    ]);
+    expect(result.journeys.map((j) => [j.entry_time, j.charge, j.payment_status])).toEqual([
+      ['2026-06-10T10:01:00.000', 3.5, 'unpaid'],
+      ['2026-06-10T14:00:00.000', 3.5, 'unpaid'],
+      ['2026-06-10T22:30:00.000', 0, 'exempt'],
+    ]);
+    expect(result.reminders.map((r) => r.at)).toEqual(['2026-06-11T22:59:00.000', '2026-06-11T22:59:00.000', '2026-06-11T22:59:00.000']);
+  });
+
+  it('parked inside at start: broadcasts the zone, alerts and reminds, logs no journey', async () => {
+    const result = await drive([
+      [...CENTRAL, 0, '08:00:00'],
+      [51.5101, -0.1202, 0, '08:10:00'],
+    ]);
+    expect(result.journeys).toEqual([]);
+    expect(result.log).toContain('DEBUG BG: Zone entry detected but vehicle is stationary — skipping history log');
+    expect(result.log).toContain('DEBUG ENTRY: Zone entries detected: CCZ, ULEZ, LEZ isMoving=false');
+    expect(result.events[0]).toEqual({ method: 'location', args: expect.objectContaining({ zones: ['ccz', 'ulez', 'lez'] }) });
+    expect(result.alerts).toHaveLength(3);
+    expect(result.reminders).toHaveLength(3);
+  });
+
+  it.each([
+    ['on', ['record_exact_route=true'], 3],
+    ['off', [], null],
+  ] as const)('records the route with route recording %s', async (_label, sets, points) => {
+    const result = await drive(londonDrive, { sets: [...sets] });
+    const routes = result.journeys.map((j) => (j.route_points === null ? null : (JSON.parse(String(j.route_points)) as unknown[]).length));
+    expect(routes).toEqual([points, points, points]);
+    if (points) {
+      expect(JSON.parse(String(result.journeys[0].route_points))).toEqual([
+        { lat: CENTRAL[0], lng: CENTRAL[1] },
+        { lat: SOHO[0], lng: SOHO[1] },
+        { lat: OUTSIDE_NORTH[0], lng: OUTSIDE_NORTH[1] },
+      ]);
+    }
+  });
+
+  it('with alerts off still logs journeys and schedules reminders; muted zones get no alert', async () => {
+    const off = await drive(londonDrive, { sets: ['notifications_enabled=false'] });
+    expect(off.journeys).toHaveLength(3);
+    expect(off.alerts).toEqual([]);
+    expect(off.reminders).toHaveLength(3);
+    const muted = await drive(londonDrive, { sets: ['notify_zone_ccz=false', 'notify_zone_lez=false'] });
+    expect(muted.alerts.map((a) => a.title)).toEqual(['ULEZ – Your vehicle']);
+    const silent = await drive(londonDrive, { sets: ['payment_reminders_enabled=false'] });
+    expect(silent.reminders).toEqual([]);
+  });
+
+  it('prices the cached vehicle: an electric van pays nothing in ccz and ulez but 100 in the lez', async () => {
+    const result = await drive(londonDrive, { vehicle: 'EV01 VAN:van:electric:Electric' });
+    expect(result.journeys.map((j) => [j.zone_id, j.charge, j.payment_status, j.vehicle_registration])).toEqual([
+      ['ccz', 0, 'exempt', 'EV01 VAN'],
+      ['ulez', 0, 'exempt', 'EV01 VAN'],
+      ['lez', 100, 'unpaid', 'EV01 VAN'],
+    ]);
+  });
+
+  it.each([
+    ['permission refused', { permission: 'denied' as const }, 'permission_error', 'Location permission not granted'],
+    ['location service off', { serviceEnabled: false }, 'location_error', 'Location services disabled'],
+  ])('%s: one error event, the service ends, no fix handled', async (_label, options, method, message) => {
+    const result = await runDrive({ fixes: fixes(londonDrive), dataDir: tempDir(), ...options });
+    expect(result.events).toEqual([{ method, args: { message } }]);
+    expect(result.log.some((line) => line.startsWith('DEBUG LOC: '))).toBe(false);
+    expect(result.journeys).toEqual([]);
+  });
+
+  it('ignores simulated fixes unless mock GPS mode is on', async () => {
+    const mocked = fixes(londonDrive).map((fix) => ({ ...fix, isMocked: true }));
+    const ignored = await runDrive({ fixes: mocked, dataDir: tempDir() });
+    expect(ignored.journeys).toEqual([]);
+    expect(ignored.log).toContain('DEBUG BG: Initial position is mocked — skipping (release mode only)');
+    const accepted = await runDrive({ fixes: mocked, dataDir: tempDir(), sets: ['mock_gps_mode=true'] });
+    expect(accepted.journeys).toHaveLength(3);
+  });
+
+  it('a service killed mid-drive leaves a sound journal, and a restart goes on from there', async () => {
+    const dataDir = tempDir();
+    const points: Point[] = [
+      ...londonDrive,
+      [...DARTFORD_SOUTH, 20, '11:30:00'],
+      [...DARTFORD, 20, '11:31:00'],
+      [...DARTFORD_SOUTH, 20, '11:33:00'],
+      [...DARTFORD, 20, '12:30:00'],
+      [...DARTFORD_SOUTH, 20, '12:33:00'],
+    ];
+    let closed = 0;
+    const killed = await runDrive({
+      fixes: fixes(points),
+      dataDir,
+      onMessage: (message) => message.type === 'log' && message.line.startsWith('DEBUG BG: Journey closed') && ++closed === 4,
+    });
+    expect(killed.killed).toBe(true);
+    const db = new Database(killed.dbFile);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const closedBefore = db.prepare('SELECT id, exit_time FROM journeys WHERE exit_time IS NOT NULL ORDER BY id').all() as { id: string; exit_time: string }[];
+    db.close();
+    expect(closedBefore.length).toBeGreaterThanOrEqual(3);
+
+    const restarted = await runDrive({ fixes: fixes(points.slice(6)), dataDir, db: killed.dbFile });
+    for (const row of closedBefore) {
+      expect(restarted.journeys.find((j) => j.id === row.id)?.exit_time).toBe(row.exit_time);
+    }
+    expect(restarted.journeys.filter((j) => j.zone_id === 'dartford')).toHaveLength(2);
+  });
+});
+
+describe('drive arguments', () => {
+  it.each([
+    ['AB12 CDE:van:diesel:Euro 6', { selected_vehicle_reg: 'AB12 CDE', selected_vehicle_type: 'van', selected_vehicle_fuel_type: 'diesel', selected_vehicle_euro_standard: 'Euro 6' }],
+    ['X:car:petrol:', { selected_vehicle_reg: 'X', selected_vehicle_type: 'car', selected_vehicle_fuel_type: 'petrol', selected_vehicle_euro_standard: '' }],
+  ])('reads --vehicle %s', (text, expected) => {
+    expect(parseVehicle(text)).toEqual(expected);
+  });
+
+  it.each(['AB12', 'AB12:plane:petrol:Euro 6', ':car:petrol:Euro 6'])('refuses --vehicle %s', (text) => {
+    expect(() => parseVehicle(text)).toThrow(/--vehicle/);
+  });
+
+  it.each([
+    ['record_exact_route=true', { key: 'record_exact_route', value: true }],
+    ['reminder_minutes_before=30', { key: 'reminder_minutes_before', value: 30 }],
+    ['theme_mode=dark', { key: 'theme_mode', value: 'dark' }],
+    ['note=a=b', { key: 'note', value: 'a=b' }],
+  ])('reads --set %s', (text, expected) => {
+    expect(parseSetting(text)).toEqual(expected);
+  });
+
+  it('refuses a track it cannot read, naming file and line, and writes nothing', async () => {
+    const dir = tempDir();
+    const track = path.join(dir, 'bad.csv');
+    fs.writeFileSync(track, 'time,lat,lng,speed,accuracy,mocked\n2026-06-10T09:00:00,51.5,-0.1,3,5,false\n2026-06-10T09:01:00,north,-0.1,3,5,false\n');
+    const db = path.join(dir, 'journal.db');
+    await expect(runDrive({ track, db, dataDir: path.join(dir, 'data') })).rejects.toThrow(/bad\.csv:3/);
+    expect(fs.existsSync(db)).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+  });
+});

@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { BackgroundLocationService } from '../src/core/services/background_service';
+import { toLocalIso } from '../src/core/utils/local_time';
+import { Journey, JourneyMap } from '../src/data/models/journey';
+import { backgroundServiceHost } from '../src/platform/background_service_host.node';
+import type { WorkerMessage, WorkerSetup } from '../src/platform/background_service_host.node';
+import { setDataDir } from '../src/platform/data_dir.node';
+import type { Fix } from '../src/platform/location_port';
+import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
+import { parseTrack } from '../src/platform/track_file';
+
+// The headless drive: the real tracking service in its worker context, a real
+// SQLite journal, and a track replayed as the position stream.
+
+export interface DriveOptions {
+  /** A GPX or CSV track file, or fixes given directly. */
+  track?: string;
+  fixes?: Fix[];
+  /** The journal file; a temporary one when absent. */
+  db?: string;
+  /** Folder of the boxes and shared preferences; a temporary one when absent. */
+  dataDir?: string;
+  vehicle?: string;
+  sets?: string[];
+  permission?: WorkerSetup['permission'];
+  serviceEnabled?: boolean;
+  /** Debug log lines, as the service writes them. */
+  onLog?: (line: string) => void;
+  /** Called for each message; return true to stop the drive there (tests of a killed service). */
+  onMessage?: (message: WorkerMessage) => boolean | void;
+}
+
+export interface DriveAlert {
+  id: number;
+  channel: string;
+  title: string;
+  body: string;
+  payload: string | null;
+  actions: { id: string; title: string }[];
+}
+
+export interface DriveReminder {
+  id: number;
+  channel: string;
+  title: string;
+  body: string;
+  at: string;
+  payload: string | null;
+}
+
+export interface DriveResult {
+  journeys: JourneyMap[];
+  alerts: DriveAlert[];
+  reminders: DriveReminder[];
+  events: { method: string; args: unknown }[];
+  log: string[];
+  dbFile: string;
+  /** True when the drive was cut short by onMessage. */
+  killed: boolean;
+}
+
+export class DriveUsageError extends Error {}
+
+const VEHICLE_TYPES = ['car', 'van', 'motorbike', 'hgv', 'bus', 'coach'];
+
+/** "REG:TYPE:FUEL:EURO" into the four cached selected-vehicle values. */
+export function parseVehicle(text: string): Record<string, string> {
+  const parts = text.split(':');
+  if (parts.length !== 4 || parts[0].trim() === '') {
+    throw new DriveUsageError(`--vehicle wants REG:TYPE:FUEL:EURO, got "${text}"`);
+  }
+  const [registration, vehicleType, fuelType, euroStandard] = parts;
+  if (!VEHICLE_TYPES.includes(vehicleType)) {
+    throw new DriveUsageError(`--vehicle: "${vehicleType}" is not one of ${VEHICLE_TYPES.join(', ')}`);
+  }
+  return {
+    selected_vehicle_reg: registration.trim(),
+    selected_vehicle_type: vehicleType,
+    selected_vehicle_fuel_type: fuelType,
+    selected_vehicle_euro_standard: euroStandard,
+  };
+}
+
+/** "KEY=VALUE": booleans and integers by their look, anything else as text. */
+export function parseSetting(text: string): { key: string; value: boolean | number | string } {
+  const at = text.indexOf('=');
+  if (at <= 0) throw new DriveUsageError(`--set wants KEY=VALUE, got "${text}"`);
+  const key = text.slice(0, at);
+  const raw = text.slice(at + 1);
+  if (raw === 'true' || raw === 'false') return { key, value: raw === 'true' };
+  if (/^-?\d+$/.test(raw)) return { key, value: Number(raw) };
+  return { key, value: raw };
+}
+
+function _readJourneys(file: string): JourneyMap[] {
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, timeout: 5000 });
+  try {
+    const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'journeys'").get();
+    if (!table) return [];
+    const rows = db.prepare('SELECT * FROM journeys ORDER BY entry_time ASC, id ASC').all() as Record<string, unknown>[];
+    return rows.map((row) => Journey.fromMap(row).toMap());
+  } finally {
+    db.close();
+  }
+}
+
+export async function runDrive(options: DriveOptions): Promise<DriveResult> {
+  // Everything that can be refused is checked before anything is written.
+  const fixes = options.fixes ?? (options.track ? parseTrack(fs.readFileSync(options.track, 'utf8'), options.track) : null);
+  if (!fixes) throw new DriveUsageError('No track given');
+  const vehicle = options.vehicle ? parseVehicle(options.vehicle) : {};
+  const settings = (options.sets ?? []).map(parseSetting);
+
+  const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-drive-'));
+  setDataDir(dir);
+  const dbFile = path.resolve(options.db ?? path.join(dir, 'databases', 'tollwarden.db'));
+  process.env.TOLLWARDEN_JOURNAL_FILE = dbFile;
+
+  const prefs = await loadSharedPreferences();
+  for (const [key, value] of Object.entries(vehicle)) await prefs.setString(key, value);
+  for (const { key, value } of settings) {
+    if (typeof value === 'boolean') await prefs.setBool(key, value);
+    else if (typeof value === 'number') await prefs.setInt(key, value);
+    else await prefs.setString(key, value);
+  }
+
+  const result: DriveResult = { journeys: [], alerts: [], reminders: [], events: [], log: [], dbFile, killed: false };
+  backgroundServiceHost.prepare({
+    fixes,
+    permission: options.permission ?? 'always',
+    serviceEnabled: options.serviceEnabled ?? true,
+    supportsChannels: true,
+  });
+
+  let finish: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const unsubscribe = backgroundServiceHost.onMessage((message) => {
+    if (result.killed) return;
+    switch (message.type) {
+      case 'log':
+        result.log.push(message.line);
+        options.onLog?.(message.line);
+        break;
+      case 'event':
+        result.events.push({ method: message.method, args: message.args });
+        break;
+      case 'record': {
+        const record = message.record;
+        if (record.type === 'shown') {
+          const r = record.request;
+          result.alerts.push({ id: r.id, channel: r.channelId, title: r.title, body: r.body, payload: r.payload, actions: r.actions.map((a) => ({ id: a.id, title: a.title })) });
+        } else if (record.type === 'scheduled') {
+          const r = record.request;
+          result.reminders.push({ id: r.id, channel: r.channelId, title: r.title, body: r.body, at: toLocalIso(new Date(r.at)), payload: r.payload });
+        }
+        break;
+      }
+      case 'idle':
+      case 'stopped':
+        finish();
+        break;
+      default:
+        break;
+    }
+    if (options.onMessage?.(message)) {
+      result.killed = true;
+      void backgroundServiceHost.kill().then(finish);
+    }
+  });
+
+  try {
+    await BackgroundLocationService.initialize();
+    await BackgroundLocationService.start();
+    await Promise.race([finished, backgroundServiceHost.exited()]);
+    if (!result.killed) {
+      await BackgroundLocationService.stop();
+      await backgroundServiceHost.exited();
+    }
+  } finally {
+    unsubscribe();
+  }
+  result.journeys = _readJourneys(dbFile);
+  return result;
+}
