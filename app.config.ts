@@ -1,6 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { SETTING_ENV_NAMES, settingsRecordFromEnv } from './src/platform/build_settings_port';
+// The config is evaluated on its own, so it reads the shared list of names as JSON.
+const SETTING_ENV_NAMES: Record<string, string> = require('./src/platform/build_setting_names.json');
+
+function settingsRecordFromEnv(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  return Object.fromEntries(Object.entries(SETTING_ENV_NAMES).map(([name, envName]) => [name, env[envName]]));
+}
 
 // Build settings come from the environment (or an untracked .env file that the
 // Expo CLI loads); the manifest carries them to the app as `extra.settings`.

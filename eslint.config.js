@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const path = require('node:path');
+const globals = require('globals');
 
 // File names are snake_case (`background_service.ts`); dotted suffixes name the
 // runtime or role (`sqlite.node.ts`, `journey.test.ts`). Route files under app/
@@ -27,6 +28,19 @@ const fileNamePlugin = {
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'build/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*'] },
+  {
+    settings: {
+      // Adapters are picked by suffix, as the bundlers and jest do.
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: { extensions: ['.node.ts', '.node.tsx', '.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.json'] },
+      },
+    },
+  },
+  {
+    files: ['jest/**/*.js', 'tools/**/*.mjs', 'plugins/**/*.js', '*.config.js'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
   {
     files: ['src/**/*.{ts,tsx}', 'tools/**/*.{ts,mjs}', 'bench/**/*.ts', 'e2e/**/*.ts', 'plugins/**/*.{js,ts}'],
     plugins: { tollwarden: fileNamePlugin },

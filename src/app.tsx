@@ -32,7 +32,7 @@ export function TollwardenApp() {
   const theme = dark ? AppTheme.dark : AppTheme.light;
 
   // A theme change fades the new page background in rather than snapping.
-  const fade = useRef(new Animated.Value(1)).current;
+  const [fade] = useState(() => new Animated.Value(1));
   const previous = useRef(theme);
   const [from, setFrom] = useState(theme.app.scaffoldBackground);
   useEffect(() => {

@@ -1,6 +1,10 @@
 // `npm start`: export the web build and serve it on http://127.0.0.1:8081.
 import { spawnSync } from 'node:child_process';
 
+import { loadEnv } from './load_env.mjs';
+
+loadEnv();
+
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
 const steps = [
   ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],

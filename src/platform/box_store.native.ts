@@ -10,26 +10,26 @@ import type { BoxStore, CreateBoxStore } from './box_store_port';
 // The type checker resolves the package's web typings (`.web` comes first in
 // moduleSuffixes); these are the members of the device classes used here, as
 // the package declares them for Android.
-interface File {
+interface _File {
   readonly uri: string;
   readonly exists: boolean;
   create(options?: { intermediates?: boolean; overwrite?: boolean }): void;
   delete(): void;
   bytes(): Promise<Uint8Array>;
   write(content: Uint8Array, options?: { append?: boolean }): void;
-  move(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void>;
+  move(destination: _File | _Directory, options?: { overwrite?: boolean }): Promise<void>;
 }
-interface Directory {
+interface _Directory {
   readonly uri: string;
   readonly exists: boolean;
   create(options?: { intermediates?: boolean; overwrite?: boolean; idempotent?: boolean }): void;
 }
-type _Uri = string | File | Directory;
-const File = _ExpoFile as unknown as new (...uris: _Uri[]) => File;
-const Directory = _ExpoDirectory as unknown as new (...uris: _Uri[]) => Directory;
+type _Uri = string | _File | _Directory;
+const File = _ExpoFile as unknown as new (...uris: _Uri[]) => _File;
+const Directory = _ExpoDirectory as unknown as new (...uris: _Uri[]) => _Directory;
 
-function _nativeStorage(folder: Directory): BoxStorage {
-  const file = (name: string): File => new File(folder, `${name}.box`);
+function _nativeStorage(folder: _Directory): BoxStorage {
+  const file = (name: string): _File => new File(folder, `${name}.box`);
   const replace = async (name: string, bytes: Uint8Array): Promise<void> => {
     const temp = new File(folder, `${name}.box.tmp`);
     try {
@@ -60,7 +60,7 @@ function _nativeStorage(folder: Directory): BoxStorage {
 }
 
 const _backend: BoxStorageBackend = {
-  defaultLocation: () => new Directory(Paths.document as unknown as Directory, 'boxes').uri,
+  defaultLocation: () => new Directory(Paths.document as unknown as _Directory, 'boxes').uri,
   async open(location) {
     const folder = new Directory(location);
     if (!folder.exists) folder.create({ intermediates: true, idempotent: true });

@@ -1,3 +1,5 @@
+import settingEnvNames from './build_setting_names.json';
+
 // Values that identify the app to outside services. They come from the build's
 // environment (app.config.ts puts them into the manifest's `extra`); none is
 // written in the source.
@@ -22,26 +24,10 @@ export interface BuildSettings {
   firebase: FirebaseOptions | null;
 }
 
-/** Names of the environment variables, keyed by the manifest `extra` field they fill. */
-export const SETTING_ENV_NAMES = {
-  dvlaApiHost: 'TOLLWARDEN_DVLA_API_HOST',
-  dvlaApiKey: 'TOLLWARDEN_DVLA_API_KEY',
-  payHostTfl: 'TOLLWARDEN_PAY_HOST_TFL',
-  payHostDartford: 'TOLLWARDEN_PAY_HOST_DARTFORD',
-  payHostCleanAirZone: 'TOLLWARDEN_PAY_HOST_CAZ',
-  payHostM6Toll: 'TOLLWARDEN_PAY_HOST_M6TOLL',
-  webHost: 'TOLLWARDEN_WEB_HOST',
-  mapsApiKey: 'TOLLWARDEN_MAPS_API_KEY',
-  mapTileUrl: 'TOLLWARDEN_MAP_TILE_URL',
-  firebaseApiKey: 'TOLLWARDEN_FIREBASE_API_KEY',
-  firebaseAuthDomain: 'TOLLWARDEN_FIREBASE_AUTH_DOMAIN',
-  firebaseProjectId: 'TOLLWARDEN_FIREBASE_PROJECT_ID',
-  firebaseAppId: 'TOLLWARDEN_FIREBASE_APP_ID',
-  firebaseMessagingSenderId: 'TOLLWARDEN_FIREBASE_MESSAGING_SENDER_ID',
-  firebaseStorageBucket: 'TOLLWARDEN_FIREBASE_STORAGE_BUCKET',
-} as const;
+/** Names of the environment variables, keyed by the manifest `extra` field they fill (shared with app.config.ts). */
+export const SETTING_ENV_NAMES = settingEnvNames;
 
-export type SettingName = keyof typeof SETTING_ENV_NAMES;
+export type SettingName = keyof typeof settingEnvNames;
 export type SettingsRecord = Partial<Record<SettingName, string | undefined>>;
 
 export function settingsFromRecord(record: SettingsRecord): BuildSettings {

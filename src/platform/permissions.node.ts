@@ -3,8 +3,6 @@ import { PermissionKind, Permissions, PermissionStatus } from './permissions_por
 // A settable recorder. The location provider's node adapter reads its
 // permission from here, so a test sets one place for both views.
 
-const _kinds: readonly PermissionKind[] = ['notification', 'locationWhenInUse', 'locationAlways'];
-
 function _allGranted(): Record<PermissionKind, PermissionStatus> {
   return { notification: 'granted', locationWhenInUse: 'granted', locationAlways: 'granted' };
 }
@@ -39,7 +37,6 @@ export const permissionsRecorder = {
     _requests = [];
     _settingsOpened = 0;
   },
-  kinds: _kinds,
 };
 
 export const permissions: Permissions = {

@@ -1,0 +1,1 @@
+export { HistoryScreen as default } from '../../src/features/history/screens/history_screen';

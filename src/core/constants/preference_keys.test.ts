@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createBoxStore } from '../../platform/box_store';
+import { setDataDir } from '../../platform/data_dir';
+import { loadSharedPreferences } from '../../platform/shared_preferences';
+import {
+  PreferenceKeyFamilies,
+  PreferenceKeys,
+  cleanRegistration,
+  notifyZoneShownByDefault,
+  readPreference,
+  readSetting,
+} from './preference_keys';
+
+it.each([
+  ['ab12 cde', 'AB12CDE'],
+  ['  AB12CDE ', 'AB12CDE'],
+  ['a b 1 2\tc', 'AB12C'],
+])('cleans the registration %j to %j', (raw, clean) => {
+  expect(cleanRegistration(raw)).toBe(clean);
+});
+
+it.each([
+  [PreferenceKeyFamilies.notifyZone.key('ccz').name, 'notify_zone_ccz'],
+  [PreferenceKeyFamilies.displayZone.key('m6_toll_north').name, 'display_zone_m6_toll_north'],
+  [PreferenceKeyFamilies.motExpiry.key('ab12 cde').name, 'mot_expiry_AB12CDE'],
+  [PreferenceKeyFamilies.taxDue.key('AB12 CDE').name, 'tax_due_AB12CDE'],
+  [PreferenceKeyFamilies.dvlaFetched.key(' ab12cde').name, 'dvla_fetched_AB12CDE'],
+])('builds the family key %s', (built, expected) => {
+  expect(built).toBe(expected);
+});
+
+it('shows zone alerts on by default in the settings view only for ulez and dartford', () => {
+  expect(['ulez', 'dartford', 'ccz', 'bath'].map(notifyZoneShownByDefault)).toEqual([true, true, false, false]);
+  expect(PreferenceKeyFamilies.notifyZone.absent).toBe(true);
+});
+
+describe('reading', () => {
+  beforeEach(() => setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'keys-'))));
+
+  it('gives the absent value for a missing key or one of another type', async () => {
+    const prefs = await loadSharedPreferences();
+    await prefs.setString('record_exact_route', 'yes');
+    await prefs.setInt('reminder_minutes_before', 15);
+    expect(readPreference(prefs, PreferenceKeys.recordExactRoute)).toBe(false);
+    expect(readPreference(prefs, PreferenceKeys.selectedVehicleReg)).toBe('Your vehicle');
+    expect(readPreference(prefs, PreferenceKeys.selectedVehicleEuroStandard)).toBe('');
+    expect(readPreference(prefs, PreferenceKeys.reminderMinutesBefore)).toBe(15);
+  });
+
+  it('reads the settings box the same way', async () => {
+    const boxes = createBoxStore();
+    await boxes.init(fs.mkdtempSync(path.join(os.tmpdir(), 'keys-box-')));
+    const box = await boxes.openBox('settings');
+    await box.put('tracking_enabled', 'true');
+    await box.put('onboarding_complete', true);
+    expect(readSetting(box, PreferenceKeys.trackingEnabled)).toBe(false);
+    expect(readSetting(box, PreferenceKeys.onboardingComplete)).toBe(true);
+    expect(readSetting(box, PreferenceKeys.selectedVehicleId)).toBeNull();
+    await boxes.close();
+  });
+});

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Vehicle } from '../../../data/models/vehicle';
+import { VehicleAdapter } from '../../../data/models/vehicle_adapter';
+import { VEHICLES_BOX } from '../../../data/repositories/vehicle_repository';
+import { boxStore } from '../../../platform/box_store';
+import { clock } from '../../../platform/clock';
+import {
+  resetVehicleProviders,
+  selectedVehicleProvider,
+  setSelectedVehicle,
+  vehicleRepositoryProvider,
+  vehiclesProvider,
+} from './vehicles_provider';
+
+beforeEach(async () => {
+  let minute = 0;
+  clock.setSource(() => new Date(2025, 6, 1, 12, minute++));
+  if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new VehicleAdapter());
+  await boxStore.init(fs.mkdtempSync(path.join(os.tmpdir(), 'vehicles-provider-')));
+  await boxStore.openBox<Vehicle>(VEHICLES_BOX);
+  resetVehicleProviders();
+});
+
+afterEach(async () => {
+  resetVehicleProviders();
+  clock.setSource();
+  await boxStore.close();
+});
+
+const notifier = () => vehiclesProvider.read();
+const selected = () => selectedVehicleProvider.read().state;
+const add = (registration: string) => notifier().addVehicle(registration, registration, 'car', 'petrol', 'Euro 6');
+
+async function addMany(count: number): Promise<Vehicle[]> {
+  const added: Vehicle[] = [];
+  for (let i = 0; i < count; i++) added.push(await add(`CAR ${i}`));
+  return added;
+}
+
+describe('vehicle list', () => {
+  it('loads what the box holds when first used', async () => {
+    await vehicleRepositoryProvider.read().add('OLD 1', 'Old', 'car', 'diesel', 'Euro 6');
+    expect(notifier().state.map((v) => v.registration)).toEqual(['OLD 1']);
+  });
+
+  it('accepts a tenth vehicle and refuses an eleventh, storing nothing', async () => {
+    await addMany(9);
+    await add('TENTH');
+    const before = notifier().state;
+    await expect(add('ELEVENTH')).rejects.toThrow(new Error('Vehicle limit reached'));
+    expect(notifier().state).toBe(before);
+    expect(boxStore.box(VEHICLES_BOX).length).toBe(10);
+  });
+
+  it('cannot pass the limit with two adds started together', async () => {
+    await addMany(9);
+    const results = await Promise.allSettled([add('A'), add('B')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(notifier().state).toHaveLength(10);
+  });
+
+  it.each([
+    ['updateVehicle', async (v: Vehicle[]) => ((v[0].nickname = 'Changed'), notifier().updateVehicle(v[0]))],
+    ['deleteVehicle', async (v: Vehicle[]) => notifier().deleteVehicle(v[0].id)],
+    ['setDefault', async (v: Vehicle[]) => notifier().setDefault(v[1].id)],
+  ])('%s reloads into a new list', async (_name, operation) => {
+    const vehicles = await addMany(2);
+    const before = notifier().state;
+    await operation(vehicles);
+    expect(notifier().state).not.toBe(before);
+    expect(notifier().state).toEqual(vehicleRepositoryProvider.read().getAll());
+  });
+
+  it('does not reload after a failed write', async () => {
+    await addMany(1);
+    const before = notifier().state;
+    const stranger = new Vehicle({ ...before[0], id: 'stranger' });
+    await expect(notifier().updateVehicle(stranger)).rejects.toThrow(/not in a box/);
+    expect(notifier().state).toBe(before);
+  });
+});
+
+describe('selected vehicle', () => {
+  it('is none with no vehicles, then the default', async () => {
+    expect(selected()).toBeNull();
+    const [first] = await addMany(2);
+    expect(selected()).toBe(first);
+  });
+
+  it('can be set, and is recomputed when the list changes', async () => {
+    const [first, second] = await addMany(2);
+    setSelectedVehicle(second);
+    expect(selected()).toBe(second);
+    await add('THIRD');
+    expect(selected()).toBe(first);
+  });
+
+  it('falls back to the newest vehicle when none is the default', async () => {
+    const vehicles = await addMany(3);
+    await notifier().setDefault('not-stored');
+    expect(selected()).toBe(vehicles[2]);
+  });
+
+  it('follows the default to the other vehicle, and is none once the last is deleted', async () => {
+    const [first, second] = await addMany(2);
+    await notifier().deleteVehicle(first.id);
+    expect(selected()).toBe(second);
+    expect(second.isDefault).toBe(true);
+    await notifier().deleteVehicle(second.id);
+    expect(selected()).toBeNull();
+  });
+});

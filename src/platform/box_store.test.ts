@@ -1,0 +1,433 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Vehicle } from '../data/models/vehicle';
+import { VehicleAdapter } from '../data/models/vehicle_adapter';
+import { createBoxStore } from './box_store';
+import { ByteReader, ByteWriter } from './box_store_codec';
+import { BoxCorruptError, BoxStorage, LOG_HEADER, createBoxStoreOn, parseLog } from './box_store_core';
+import type { BinaryWriter, BoxStore, BoxValue, TypeAdapter } from './box_store_port';
+
+let folder: string;
+const opened: BoxStore[] = [];
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'boxes-'));
+});
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+});
+
+async function store(options?: { compactMinBytes?: number }, withVehicles = true): Promise<BoxStore> {
+  const created = createBoxStore(options);
+  opened.push(created);
+  if (withVehicles) created.registerAdapter(new VehicleAdapter());
+  await created.init(folder);
+  return created;
+}
+
+function boxFile(name: string): string {
+  return path.join(folder, `${name}.box`);
+}
+
+function vehicle(id: string, overrides: Partial<Vehicle> = {}): Vehicle {
+  return new Vehicle({
+    id,
+    registration: 'AB12 CDE',
+    nickname: 'Runabout',
+    vehicleType: 'car',
+    fuelType: 'petrol',
+    euroStandard: 'Euro 4',
+    createdAt: new Date(2025, 2, 30, 1, 30, 0, 125),
+    isDefault: false,
+    ...overrides,
+  });
+}
+
+describe('values', () => {
+  it.each<[string, BoxValue]>([
+    ['text with accents and emoji', 'Crème brûlée 🚗'],
+    ['empty text', ''],
+    ['zero', 0],
+    ['negative integer', -42],
+    ['largest safe integer', Number.MAX_SAFE_INTEGER],
+    ['smallest safe integer', Number.MIN_SAFE_INTEGER],
+    ['double', 12.5],
+    ['negative zero', -0],
+    ['infinity', Infinity],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['date-time', new Date(2025, 9, 26, 1, 59, 59, 999)],
+    ['nested list and map', [1, 'two', { three: [3.5, null], four: { five: false } }]],
+    ['map with a __proto__ key', JSON.parse('{"__proto__": "kept", "x": 1}') as BoxValue],
+  ])('%s survives a reopen', async (_name, value) => {
+    const first = await store();
+    await (await first.openBox('values')).put('k', value);
+    await first.close();
+    const box = await (await store()).openBox('values');
+    expect(box.get('k')).toEqual(value);
+  });
+
+  it('keeps NaN', async () => {
+    const first = await store();
+    await (await first.openBox('values')).put('k', NaN);
+    await first.close();
+    expect((await (await store()).openBox('values')).get('k')).toBeNaN();
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['an invalid date', new Date(Number.NaN), /invalid Date/],
+    ['an object of a class without adapter', new (class Gadget {})(), /No type adapter is registered for Gadget/],
+    ['undefined', undefined, /undefined/],
+    ['a function', () => 1, /type function/],
+    ['a text with an unpaired surrogate', 'a\ud800b', /unpaired surrogate/],
+  ])('refuses %s and stores nothing', async (_name, value, message) => {
+    const box = await (await store()).openBox('values');
+    await box.put('a', 1);
+    await expect(box.put('b', value as BoxValue)).rejects.toThrow(message);
+    expect(box.keys).toEqual(['a']);
+  });
+});
+
+describe('boxes', () => {
+  it('keeps keys in ascending text order and values in key order', async () => {
+    const box = await (await store()).openBox<number>('numbers');
+    for (const [key, value] of [['m', 1], ['b', 2], ['z', 3], ['B', 4], ['a', 5]] as const) await box.put(key, value);
+    expect(box.keys).toEqual(['B', 'a', 'b', 'm', 'z']);
+    expect(box.values).toEqual([4, 5, 2, 1, 3]);
+    const reopened = await (await store()).openBox<number>('numbers');
+    expect(reopened.keys).toEqual(['B', 'a', 'b', 'm', 'z']);
+  });
+
+  it('persists puts, overwrites, deletes and clears across reopening', async () => {
+    const first = await store();
+    const box = await first.openBox('settings');
+    await box.put('tracking_enabled', true);
+    await box.put('reminder_minutes_before', 30);
+    await box.put('reminder_minutes_before', 45);
+    await box.put('gone', 'soon');
+    await box.delete('gone');
+    await box.delete('never-there');
+    await first.close();
+
+    const second = await store();
+    const again = await second.openBox('settings');
+    expect(again.keys).toEqual(['reminder_minutes_before', 'tracking_enabled']);
+    expect(again.get('reminder_minutes_before')).toBe(45);
+    expect(again.get('gone', 'absent')).toBe('absent');
+    await again.clear();
+    await second.close();
+
+    expect((await (await store()).openBox('settings')).length).toBe(0);
+  });
+
+  it('opens a box once per store, and box() finds it by name in any case', async () => {
+    const boxes = await store();
+    const [a, b] = await Promise.all([boxes.openBox('Settings'), boxes.openBox('settings')]);
+    expect(a).toBe(b);
+    expect(boxes.box('SETTINGS')).toBe(a);
+    expect(boxes.isBoxOpen('settings')).toBe(true);
+  });
+
+  it.each<[string, (boxes: BoxStore) => unknown, RegExp]>([
+    ['a box that is not open', (boxes) => boxes.box('vehicles'), /not open/],
+    ['a second adapter for type id 0', (boxes) => boxes.registerAdapter(new VehicleAdapter()), /already registered/],
+  ])('fails clearly on %s', async (_name, action, message) => {
+    const boxes = await store();
+    expect(() => action(boxes)).toThrow(message);
+  });
+
+  it.each([['../escape'], [''], ['with space']])('refuses the box name %j', async (name) => {
+    await expect((await store()).openBox(name)).rejects.toThrow(/Invalid box name/);
+  });
+
+  it('refuses to open a box before init', async () => {
+    await expect(createBoxStore().openBox('settings')).rejects.toThrow(/not initialised/);
+  });
+
+  it('refuses writes to a closed box', async () => {
+    const box = await (await store()).openBox('settings');
+    await box.close();
+    await expect(box.put('a', 1)).rejects.toThrow(/closed/);
+  });
+});
+
+describe('stored objects', () => {
+  it('know their box and key, save themselves and remove themselves', async () => {
+    const first = await store();
+    const box = await first.openBox<Vehicle>('vehicles');
+    const car = vehicle('id-1');
+    await box.put(car.id, car);
+    expect(car.key).toBe('id-1');
+    car.nickname = 'Renamed';
+    await car.save();
+    await first.close();
+    expect(car.box).toBeNull();
+
+    const again = await (await store()).openBox<Vehicle>('vehicles');
+    const stored = again.get('id-1') as Vehicle;
+    expect(stored).toBeInstanceOf(Vehicle);
+    expect(stored.nickname).toBe('Renamed');
+    expect(stored.createdAt).toEqual(car.createdAt);
+    await stored.delete();
+    expect(stored.box).toBeNull();
+    expect(again.length).toBe(0);
+    await expect(stored.save()).rejects.toThrow(/not in a box/);
+  });
+
+  it('refuses one object under two keys', async () => {
+    const box = await (await store()).openBox<Vehicle>('vehicles');
+    const car = vehicle('id-1');
+    await box.put('id-1', car);
+    await expect(box.put('id-2', car)).rejects.toThrow(/two keys/);
+    expect(box.keys).toEqual(['id-1']);
+  });
+});
+
+describe('vehicle records', () => {
+  /** Writes arbitrary bytes as a type-0 record, as a damaged or foreign writer would. */
+  class Forged {
+    constructor(readonly body: (writer: BinaryWriter) => void) {}
+  }
+  const forger: TypeAdapter<Forged> = {
+    typeId: 0,
+    handles: (value): value is Forged => value instanceof Forged,
+    read: () => {
+      throw new Error('forger only writes');
+    },
+    write: (writer, forged) => forged.body(writer),
+  };
+
+  const good: BoxValue[] = ['id-1', 'AB12 CDE', 'Runabout', 'car', 'petrol', 'Euro 4', new Date(2025, 0, 2), true];
+  const fields = (pairs: [number, BoxValue][]) => (writer: BinaryWriter) => {
+    writer.writeByte(pairs.length);
+    for (const [index, value] of pairs) {
+      writer.writeByte(index);
+      writer.write(value);
+    }
+  };
+  const allFields = (): [number, BoxValue][] => good.map((value, index) => [index, value]);
+
+  async function storeForged(body: (writer: BinaryWriter) => void): Promise<void> {
+    const forging = await store({}, false);
+    forging.registerAdapter(forger);
+    await (await forging.openBox('vehicles')).put('id-1', new Forged(body) as unknown as BoxValue);
+    await forging.close();
+  }
+
+  it.each<[string, (writer: BinaryWriter) => void, ErrorConstructor, RegExp]>([
+    ['only seven fields', fields(allFields().slice(0, 7)), TypeError, /lacks field 7 \(isDefault\)/],
+    ['a number at index 1', fields(allFields().map(([i, v]) => [i, i === 1 ? 12 : v])), TypeError, /field 1 \(registration\) holds the number 12/],
+    ['a text at index 6', fields(allFields().map(([i, v]) => [i, i === 6 ? '2025-01-02' : v])), TypeError, /field 6/],
+    ['a text at index 7', fields(allFields().map(([i, v]) => [i, i === 7 ? 'true' : v])), TypeError, /field 7/],
+    [
+      'a count of eight with seven pairs',
+      (writer) => {
+        writer.writeByte(8);
+        allFields().slice(0, 7).forEach(([i, v]) => (writer.writeByte(i), writer.write(v)));
+      },
+      RangeError,
+      /Not enough bytes/,
+    ],
+  ])('with %s makes opening the box fail', async (_name, body, errorType, message) => {
+    await storeForged(body);
+    const reading = await store();
+    const opening = reading.openBox('vehicles');
+    await expect(opening).rejects.toBeInstanceOf(errorType);
+    await expect(opening).rejects.toThrow(message);
+    expect(reading.isBoxOpen('vehicles')).toBe(false);
+  });
+
+  it('keeps the last of a repeated index and ignores indices above 7', async () => {
+    await storeForged(fields([...allFields(), [2, 'Second name'], [9, 'future field'], [200, 7]]));
+    const box = await (await store()).openBox<Vehicle>('vehicles');
+    const stored = box.get('id-1') as Vehicle;
+    expect(stored.nickname).toBe('Second name');
+    expect(stored.isDefault).toBe(true);
+  });
+
+  it('writes a count of 8, then indices 0 to 7 with texts, a date-time and a flag', () => {
+    const adapter = new VehicleAdapter();
+    const lookup = { byTypeId: () => adapter, forValue: () => undefined };
+    const writer = new ByteWriter(lookup);
+    const car = vehicle('id-1', { isDefault: true });
+    adapter.write(writer, car);
+    const reader = new ByteReader(writer.toBytes(), lookup);
+    expect(reader.readByte()).toBe(8);
+    const expected: BoxValue[] = [car.id, car.registration, car.nickname, 'car', 'petrol', 'Euro 4', car.createdAt, true];
+    expected.forEach((value, index) => {
+      expect(reader.readByte()).toBe(index);
+      expect(reader.read()).toEqual(value);
+    });
+    expect(reader.remaining).toBe(0);
+  });
+
+  it('refuses to write a vehicle that could not be read back', async () => {
+    const box = await (await store()).openBox<Vehicle>('vehicles');
+    const broken = vehicle('id-1', { registration: 5 as unknown as string });
+    await expect(box.put('id-1', broken)).rejects.toThrow(TypeError);
+    expect(box.length).toBe(0);
+  });
+
+  it('adapters are equal by class and type id, and hash to the type id', () => {
+    expect(new VehicleAdapter().equals(new VehicleAdapter())).toBe(true);
+    expect(new VehicleAdapter().equals({ typeId: 0 })).toBe(false);
+    expect(new VehicleAdapter().hashCode).toBe(0);
+  });
+});
+
+describe('crash recovery', () => {
+  async function threeRecords(): Promise<number[]> {
+    const first = await store();
+    const box = await first.openBox('log');
+    const sizes: number[] = [];
+    for (const key of ['a', 'b', 'c']) {
+      await box.put(key, `value ${key}`);
+      sizes.push(fs.statSync(boxFile('log')).size);
+    }
+    await first.close();
+    return sizes;
+  }
+
+  const parsedFile = () => parseLog('log', fs.readFileSync(boxFile('log')), { byTypeId: () => undefined, forValue: () => undefined });
+
+  it.each([
+    ['cut inside the last record', ['a', 'b'], (sizes: number[]) => fs.truncateSync(boxFile('log'), sizes[2] - 3)],
+    ['cut inside the last frame head', ['a', 'b'], (sizes: number[]) => fs.truncateSync(boxFile('log'), sizes[1] + 5)],
+    [
+      'a bad checksum on the last record',
+      ['a', 'b'],
+      (sizes: number[]) => {
+        const bytes = fs.readFileSync(boxFile('log'));
+        bytes[sizes[2] - 1] ^= 0xff;
+        fs.writeFileSync(boxFile('log'), bytes);
+      },
+    ],
+    [
+      'garbage after the last record',
+      ['a', 'b', 'c'],
+      () => fs.appendFileSync(boxFile('log'), Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])),
+    ],
+  ])('drops a torn tail (%s), keeps the records before it and stays usable', async (_name, kept, damage) => {
+    const sizes = await threeRecords();
+    damage(sizes);
+    const damagedSize = fs.statSync(boxFile('log')).size;
+
+    const second = await store();
+    const box = await second.openBox('log');
+    expect(box.keys).toEqual(kept);
+    // Reading alone leaves the file as it is; the first write cuts the tail.
+    expect(fs.statSync(boxFile('log')).size).toBe(damagedSize);
+    await box.put('d', 'after recovery');
+    expect(parsedFile().droppedBytes).toBe(0);
+    await second.close();
+
+    const third = await (await store()).openBox('log');
+    expect(third.keys).toEqual([...kept, 'd']);
+    expect(third.get('d')).toBe('after recovery');
+  });
+
+  it('refuses to open a log damaged in the middle, and leaves the file alone', async () => {
+    const sizes = await threeRecords();
+    const bytes = fs.readFileSync(boxFile('log'));
+    bytes[sizes[0] - 1] ^= 0xff;
+    fs.writeFileSync(boxFile('log'), bytes);
+
+    await expect((await store()).openBox('log')).rejects.toBeInstanceOf(BoxCorruptError);
+    expect(fs.readFileSync(boxFile('log'))).toEqual(bytes);
+  });
+
+  it('refuses a file that is not a box log', async () => {
+    fs.writeFileSync(boxFile('log'), 'hello, world');
+    await expect((await store()).openBox('log')).rejects.toThrow(/not a box log/);
+  });
+
+  it('treats a torn header of a new box as an empty box', async () => {
+    fs.writeFileSync(boxFile('log'), Buffer.from(LOG_HEADER.subarray(0, 3)));
+    const box = await (await store()).openBox('log');
+    expect(box.length).toBe(0);
+    await box.put('a', 1);
+    expect((await (await store()).openBox('log')).get('a')).toBe(1);
+  });
+
+  it('cuts a half-written frame left by a failed append before the next write', async () => {
+    const files = new Map<string, Uint8Array>();
+    let failNextAppend = false;
+    const concat = (a: Uint8Array, b: Uint8Array) => Uint8Array.from([...a, ...b]);
+    const storage: BoxStorage = {
+      load: async (name) => files.get(name) ?? null,
+      append: async (name, bytes) => {
+        if (failNextAppend) {
+          failNextAppend = false;
+          files.set(name, concat(files.get(name) as Uint8Array, bytes.subarray(0, bytes.length - 2)));
+          throw new Error('disk full');
+        }
+        files.set(name, concat(files.get(name) as Uint8Array, bytes));
+      },
+      replace: async (name, bytes) => void files.set(name, bytes.slice()),
+      truncate: async (name, length) => void files.set(name, (files.get(name) as Uint8Array).slice(0, length)),
+    };
+    const backend = { defaultLocation: () => 'memory', open: async () => storage };
+
+    const first = createBoxStoreOn(backend);
+    await first.init();
+    const box = await first.openBox('log');
+    await box.put('a', 'one');
+    failNextAppend = true;
+    await expect(box.put('a', 'two')).rejects.toThrow('disk full');
+    expect(box.get('a')).toBe('one');
+    await box.put('b', 'three');
+
+    const second = createBoxStoreOn(backend);
+    await second.init();
+    const again = await second.openBox('log');
+    expect(again.get('a')).toBe('one');
+    expect(again.get('b')).toBe('three');
+  });
+});
+
+describe('compaction', () => {
+  it('rewrites a log grown well past its live records and keeps every record', async () => {
+    const first = await store({ compactMinBytes: 0 });
+    const box = await first.openBox('log');
+    await box.put('keep', 'kept value');
+    for (let i = 0; i < 100; i++) await box.put('counter', i);
+    await box.put('temp', 'x');
+    await box.delete('temp');
+    const size = fs.statSync(boxFile('log')).size;
+    await first.close();
+
+    // Two live records of about 30 bytes each; without compaction the file would pass 2,500 bytes.
+    expect(size).toBeLessThan(200);
+    expect(fs.readdirSync(folder)).toEqual(['log.box']);
+    const again = await (await store()).openBox('log');
+    expect(again.keys).toEqual(['counter', 'keep']);
+    expect(again.get('counter')).toBe(99);
+  });
+
+  it('leaves a small log alone until it passes the minimum', async () => {
+    const first = await store();
+    const box = await first.openBox('log');
+    for (let i = 0; i < 50; i++) await box.put('counter', i);
+    const grown = fs.statSync(boxFile('log')).size;
+    expect(grown).toBeGreaterThan(50 * 20);
+    await box.compact();
+    expect(fs.statSync(boxFile('log')).size).toBeLessThan(grown / 10);
+    await first.close();
+    expect((await (await store()).openBox('log')).get('counter')).toBe(49);
+  });
+
+  it('never stores an in-place change that was not saved', async () => {
+    const first = await store({ compactMinBytes: 0 });
+    const box = await first.openBox<Vehicle>('vehicles');
+    const car = vehicle('id-1');
+    await box.put(car.id, car);
+    car.nickname = 'Unsaved edit';
+    await box.compact();
+    await first.close();
+    expect(((await (await store()).openBox<Vehicle>('vehicles')).get('id-1') as Vehicle).nickname).toBe('Runabout');
+  });
+});

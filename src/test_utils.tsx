@@ -1,0 +1,32 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render, RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, TollwardenTheme } from './core/theme/app_theme';
+
+export * from '@testing-library/react-native';
+
+const SAFE_AREA = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** A fresh query client per render, retries off, so a failing read shows at once. */
+export function testQueryClient(): QueryClient {
+  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } } });
+}
+
+export function renderWithProviders(
+  ui: ReactElement,
+  options: RenderOptions & { theme?: TollwardenTheme; queryClient?: QueryClient } = {},
+) {
+  const queryClient = options.queryClient ?? testQueryClient();
+  const theme = options.theme ?? AppTheme.light;
+  const Wrapper = ({ children }: { children: ReactNode }) => (
+    <SafeAreaProvider initialMetrics={SAFE_AREA}>
+      <QueryClientProvider client={queryClient}>
+        <PaperProvider theme={theme}>{children}</PaperProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+  return { queryClient, ...render(ui, { wrapper: Wrapper, ...options }) };
+}
