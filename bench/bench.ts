@@ -1,9 +1,12 @@
 import { benchDetection } from './detection_bench';
+import { benchService } from './service_bench';
 
 // One section after another, each under its own heading; timings are printed, never asserted.
 async function main(): Promise<void> {
   console.log('== Zone detection');
   await benchDetection();
+  console.log('== Tracking service throughput');
+  await benchService();
 }
 
 main().catch((error: unknown) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Vehicle } from '../data/models/vehicle';
 import { VehicleAdapter } from '../data/models/vehicle_adapter';
 import { createBoxStore } from './box_store';
-import { ByteReader, ByteWriter } from './box_store_codec';
+import { ByteReader, ByteWriter, crc32, utf8Decode, utf8Encode } from './box_store_codec';
 import { BoxCorruptError, BoxStorage, LOG_HEADER, createBoxStoreOn, parseLog } from './box_store_core';
 import type { BinaryWriter, BoxStore, BoxValue, TypeAdapter } from './box_store_port';
 
@@ -47,6 +47,18 @@ function vehicle(id: string, overrides: Partial<Vehicle> = {}): Vehicle {
 }
 
 describe('values', () => {
+  it('checksums with the standard CRC-32', () => {
+    expect(crc32(utf8Encode('123456789'))).toBe(0xcbf43926);
+  });
+
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['a cut-off sequence', [0xe2, 0x82]],
+  ])('refuses stored text with %s', (_name, bytes) => {
+    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow(TypeError);
+  });
+
   it.each<[string, BoxValue]>([
     ['text with accents and emoji', 'Crème brûlée 🚗'],
     ['empty text', ''],

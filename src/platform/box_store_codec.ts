@@ -3,17 +3,19 @@ import type { BinaryReader, BinaryWriter, BoxValue, TypeAdapter } from './box_st
 // The box store's own tagged value encoding, shared by every storage backend.
 // All multi-byte numbers are little-endian.
 
-export const enum ValueTag {
-  Null = 0,
-  Int = 1,
-  Double = 2,
-  Bool = 3,
-  Text = 4,
-  DateTime = 5,
-  List = 6,
-  Map = 7,
-  Typed = 8,
-}
+/** The tag byte before each value. */
+export const ValueTag = Object.freeze({
+  Null: 0,
+  Int: 1,
+  Double: 2,
+  Bool: 3,
+  Text: 4,
+  DateTime: 5,
+  List: 6,
+  Map: 7,
+  /** Followed by the adapter's type id byte and the adapter's own bytes. */
+  Typed: 8,
+});
 
 const _TWO_POW_32 = 0x1_0000_0000;
 
