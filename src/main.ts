@@ -16,7 +16,8 @@ export function startupSteps(): StartupStep[] {
       name: 'boxes',
       async run() {
         await boxStore.init();
-        boxStore.registerAdapter(new VehicleAdapter());
+        // A fast refresh runs start-up again in the same runtime.
+        if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new VehicleAdapter());
         await boxStore.openBox('vehicles');
         await boxStore.openBox('settings');
       },

@@ -1,3 +1,6 @@
+import { DatabaseHelper } from './data/database/database_helper';
+import { main, startupSteps } from './main';
+import { boxStore } from './platform/box_store';
 import { runStartup, StartupStep } from './startup';
 
 const NAMES = ['binding', 'firebase', 'boxes', 'journal', 'notifications', 'background', 'run'];
@@ -40,5 +43,17 @@ describe('runStartup', () => {
       { name: 'journal', run: () => void done.push('journal') },
     ]);
     expect(done).toEqual(['init', 'journal']);
+  });
+});
+
+describe('the start-up order of the user interface', () => {
+  it('is Firebase, boxes, journal, notifications, then the background service', () => {
+    expect(startupSteps().map((step) => step.name)).toEqual(['binding', 'firebase', 'boxes', 'journal', 'notifications', 'background service']);
+  });
+
+  it('reaches the end with no Firebase configuration', async () => {
+    await expect(main()).resolves.toBeUndefined();
+    expect(boxStore.isBoxOpen('vehicles') && boxStore.isBoxOpen('settings')).toBe(true);
+    await expect(DatabaseHelper.instance.database).resolves.toBeDefined();
   });
 });

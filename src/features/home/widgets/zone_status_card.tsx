@@ -1,0 +1,125 @@
+import { format } from 'date-fns';
+import { StyleSheet, Text, View } from 'react-native';
+import { Divider, Icon, useTheme } from 'react-native-paper';
+
+import type { ZoneInfo } from '../../../core/constants/zone_polygons';
+import type { ZoneStatus } from '../../../core/services/zone_detection_service';
+import { AppCard } from '../../../core/widgets/app_card';
+import { INTER, argbToCss } from '../../../core/theme/app_theme';
+import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import type { Vehicle } from '../../../data/models/vehicle';
+
+export const ZONE_RED = '#D32F2F';
+export const ZONE_GREEN = '#388E3C';
+const GREY = '#9E9E9E';
+
+interface Props {
+  status: ZoneStatus | null;
+  vehicle: Vehicle | null;
+  hiddenZoneIds: ReadonlySet<string>;
+}
+
+/** The zones of the status the card lists: catalogue order, hidden ones left out. */
+export function listedZones(status: ZoneStatus, hiddenZoneIds: ReadonlySet<string>): ZoneInfo[] {
+  return status.activeZones.filter((zone) => !hiddenZoneIds.has(zone.id));
+}
+
+// A free zone shows as free, never as exempt, whatever the vehicle.
+function _isExempt(zone: ZoneInfo, vehicle: Vehicle, charge: number): boolean {
+  if (charge === 0) return false;
+  if (zone.id === 'ccz') return vehicle.isCczExempt;
+  if (zone.id === 'ulez') return vehicle.isUlezCompliant;
+  return false;
+}
+
+/** What the end of a zone line shows: "EXEMPT", "FREE" or the price with its unit. */
+export function zoneLineCharge(zone: ZoneInfo, vehicle: Vehicle | null): string {
+  const charge = zone.chargeFor(vehicle?.vehicleType ?? 'car');
+  if (vehicle !== null && _isExempt(zone, vehicle, charge)) return 'EXEMPT';
+  if (charge === 0) return 'FREE';
+  return `£${charge.toFixed(2)}${zone.perCrossing ? '/crossing' : '/day'}`;
+}
+
+export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
+  const theme = useTheme<TollwardenTheme>();
+  if (status === null) {
+    return (
+      <AppCard accessibilityLabel="Waiting for location...">
+        <View style={styles.waiting}>
+          <Icon source="crosshairs-question" size={24} color={GREY} />
+          <Text style={[theme.fonts.bodyMedium, styles.waitingText, { color: theme.colors.onSurface }]}>Waiting for location...</Text>
+        </View>
+      </AppCard>
+    );
+  }
+
+  const zones = listedZones(status, hiddenZoneIds);
+  const inZone = zones.length > 0;
+  const colour = inZone ? ZONE_RED : ZONE_GREEN;
+  const title = inZone ? `In Charge Zone${zones.length >= 2 ? 's' : ''}` : 'No Charge Zone';
+  const time = format(status.timestamp, 'HH:mm');
+
+  return (
+    <AppCard style={[styles.outlined, { borderColor: colour }]}>
+      <View style={styles.body}>
+        <View style={styles.header} accessible accessibilityRole="summary" accessibilityLabel={`${title}, ${time}`}>
+          <Icon source={inZone ? 'alert' : 'check-circle'} size={28} color={colour} />
+          <Text style={[styles.title, { color: colour }]}>{title}</Text>
+          <Text style={styles.time}>{time}</Text>
+        </View>
+        {inZone ? (
+          <>
+            <Divider style={styles.divider} />
+            <View style={styles.rows}>
+              {zones.map((zone) => (
+                <_ZoneRow key={zone.id} zone={zone} vehicle={vehicle} />
+              ))}
+            </View>
+          </>
+        ) : vehicle !== null ? (
+          <Text style={styles.outside}>{`${vehicle.registration} is outside all charge zones.`}</Text>
+        ) : null}
+      </View>
+    </AppCard>
+  );
+}
+
+function _ZoneRow({ zone, vehicle }: { zone: ZoneInfo; vehicle: Vehicle | null }) {
+  const theme = useTheme<TollwardenTheme>();
+  const charge = zoneLineCharge(zone, vehicle);
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${zone.name}: ${charge}`}>
+      <View style={[styles.tag, { backgroundColor: argbToCss(zone.colorValue) }]}>
+        <Text style={styles.tagText}>{zone.shortName}</Text>
+      </View>
+      <Text style={[styles.zoneName, { color: theme.colors.onSurface }]}>{zone.name}</Text>
+      {charge === 'EXEMPT' || charge === 'FREE' ? (
+        <View style={styles.chip}>
+          <Text style={styles.chipText}>{charge}</Text>
+        </View>
+      ) : (
+        <Text style={styles.price}>{charge}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flexDirection: 'row', alignItems: 'center', padding: 20, gap: 12 },
+  waitingText: { flexShrink: 1 },
+  outlined: { borderWidth: 1.5, borderRadius: 12 },
+  body: { padding: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { flex: 1, fontFamily: INTER.bold, fontSize: 18 },
+  time: { fontFamily: INTER.regular, fontSize: 12, color: GREY },
+  divider: { marginVertical: 12 },
+  rows: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  tagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 12 },
+  zoneName: { flex: 1, fontFamily: INTER.medium, fontSize: 14 },
+  chip: { backgroundColor: ZONE_GREEN, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  chipText: { color: '#FFFFFF', fontFamily: INTER.semiBold, fontSize: 12 },
+  price: { fontFamily: INTER.bold, fontSize: 14, color: ZONE_RED },
+  outside: { marginTop: 12, fontFamily: INTER.regular, fontSize: 14, color: GREY },
+});
