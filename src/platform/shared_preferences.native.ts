@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   PreferenceStorage,
   cachedInstance,
-  invalidPreferenceReason,
+  decodeStoredPreference,
   loadPreferencesCopy,
 } from './shared_preferences_core';
 import type {
@@ -17,24 +17,12 @@ import type {
 
 const _PREFIX = 'tollwarden.';
 
-function _decode(storageKey: string, text: string | null): PreferenceValue {
-  let value: unknown;
-  try {
-    value = text === null ? null : JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  const reason = value === undefined ? 'not valid JSON' : invalidPreferenceReason(value);
-  if (reason) throw new Error(`Stored preference "${storageKey}" is corrupt (${reason}); it was left unchanged`);
-  return value as PreferenceValue;
-}
-
 const _storage: PreferenceStorage = {
   async loadAll() {
     const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(_PREFIX));
     const values = new Map<string, PreferenceValue>();
     for (const [storageKey, text] of await AsyncStorage.multiGet(keys)) {
-      values.set(storageKey.slice(_PREFIX.length), _decode(storageKey, text));
+      values.set(storageKey.slice(_PREFIX.length), decodeStoredPreference(storageKey, text));
     }
     return values;
   },

@@ -1,7 +1,7 @@
 import {
   PreferenceStorage,
   cachedInstance,
-  invalidPreferenceReason,
+  decodeStoredPreference,
   loadPreferencesCopy,
 } from './shared_preferences_core';
 import type {
@@ -15,25 +15,13 @@ import type {
 
 const _PREFIX = 'tollwarden.';
 
-function _decode(storageKey: string, text: string | null): PreferenceValue {
-  let value: unknown;
-  try {
-    value = text === null ? null : JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  const reason = value === undefined ? 'not valid JSON' : invalidPreferenceReason(value);
-  if (reason) throw new Error(`Stored preference "${storageKey}" is corrupt (${reason}); it was left unchanged`);
-  return value as PreferenceValue;
-}
-
 const _storage: PreferenceStorage = {
   async loadAll() {
     const values = new Map<string, PreferenceValue>();
     for (let i = 0; i < localStorage.length; i++) {
       const storageKey = localStorage.key(i);
       if (storageKey === null || !storageKey.startsWith(_PREFIX)) continue;
-      values.set(storageKey.slice(_PREFIX.length), _decode(storageKey, localStorage.getItem(storageKey)));
+      values.set(storageKey.slice(_PREFIX.length), decodeStoredPreference(storageKey, localStorage.getItem(storageKey)));
     }
     return values;
   },

@@ -156,3 +156,16 @@ export function cachedInstance(load: () => Promise<SharedPreferences>): {
     },
   };
 }
+
+/** A stored JSON text back into its value; a corrupt entry is an error naming it, and is left as it is. */
+export function decodeStoredPreference(storageKey: string, text: string | null): PreferenceValue {
+  let value: unknown;
+  try {
+    value = text === null ? null : JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const reason = value === undefined ? 'not valid JSON' : invalidPreferenceReason(value);
+  if (reason) throw new Error(`Stored preference "${storageKey}" is corrupt (${reason}); it was left unchanged`);
+  return value as PreferenceValue;
+}
