@@ -16,7 +16,7 @@ export interface Session {
 
 /** One served export and one browser per test file; each test makes its own fresh context. */
 export async function openSession(): Promise<Session> {
-  const server: http.Server = createStaticServer(path.join(__dirname, '..', 'dist'));
+  const server: http.Server = createStaticServer(path.resolve(__dirname, '..', process.env.E2E_WEB_DIR ?? 'dist'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const browser = await chromium.launch({

@@ -20,15 +20,24 @@ if (!chromium || !fs.existsSync(chromium)) {
   console.error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
   process.exit(1);
 }
-if (!fs.existsSync('dist/index.html')) {
-  console.error('No web export in dist/: run `npm run build:web` first.');
-  process.exit(1);
-}
-const build = spawnSync('node', ['tools/build_tools.mjs', 'serve'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// The suite's own export, with fixed and obviously fake build settings: the
+// browser reaches nothing but 127.0.0.1, and the pay pages are test hosts.
+const WEB_DIR = 'build/web-e2e';
+const TEST_SETTINGS = {
+  TOLLWARDEN_PAY_HOST_TFL: 'tfl.pay.test',
+  TOLLWARDEN_PAY_HOST_DARTFORD: 'dartford.pay.test',
+  TOLLWARDEN_PAY_HOST_CAZ: 'caz.pay.test',
+  TOLLWARDEN_PAY_HOST_M6TOLL: 'm6toll.pay.test',
+  TOLLWARDEN_WEB_HOST: 'www.tollwarden.test',
+};
+const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
+  stdio: 'inherit',
+  env: { ...process.env, ...TEST_SETTINGS, EXPO_NO_TELEMETRY: '1' },
+});
+if (exported.status !== 0 || !fs.existsSync(`${WEB_DIR}/index.html`)) process.exit(exported.status || 1);
 
 const result = spawnSync('npx', ['jest', '-c', 'jest.e2e.config.js', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, TZ: 'Europe/London' },
+  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_WEB_DIR: WEB_DIR, TZ: 'Europe/London' },
 });
 process.exit(result.status ?? 1);
