@@ -17,3 +17,6 @@ const testSettings = {
 for (const [name, value] of Object.entries(testSettings)) {
   if (process.env[name] === undefined) process.env[name] = value;
 }
+
+// The debug log stays quiet in tests; a test that reads it sets its own sink.
+require('../src/core/utils/debug_log').setDebugSink(() => undefined);

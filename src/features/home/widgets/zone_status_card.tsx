@@ -72,7 +72,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
             <Divider style={styles.divider} />
             <View style={styles.rows}>
               {zones.map((zone) => (
-                <_ZoneRow key={zone.id} zone={zone} vehicle={vehicle} />
+                <ZoneRow key={zone.id} zone={zone} vehicle={vehicle} />
               ))}
             </View>
           </>
@@ -84,12 +84,12 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
   );
 }
 
-function _ZoneRow({ zone, vehicle }: { zone: ZoneInfo; vehicle: Vehicle | null }) {
+function ZoneRow({ zone, vehicle }: { zone: ZoneInfo; vehicle: Vehicle | null }) {
   const theme = useTheme<TollwardenTheme>();
   const charge = zoneLineCharge(zone, vehicle);
   return (
     <View style={styles.row} accessible accessibilityLabel={`${zone.name}: ${charge}`}>
-      <View style={[styles.tag, { backgroundColor: argbToCss(zone.colorValue) }]}>
+      <View testID={`zone-tag-${zone.id}`} style={[styles.tag, { backgroundColor: argbToCss(zone.colorValue) }]}>
         <Text style={styles.tagText}>{zone.shortName}</Text>
       </View>
       <Text style={[styles.zoneName, { color: theme.colors.onSurface }]}>{zone.name}</Text>

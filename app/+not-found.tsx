@@ -1,0 +1,1 @@
+export { NotFoundScreen as default } from '../src/presentation/navigation/not_found_screen';

@@ -1,0 +1,455 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { BackHandler } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { zoneDisplayProvider } from '../../../core/providers/zone_prefs_provider';
+import { BackgroundLocationService } from '../../../core/services/background_service';
+import { setDebugSink } from '../../../core/utils/debug_log';
+import { DatabaseHelper } from '../../../data/database/database_helper';
+import { Journey } from '../../../data/models/journey';
+import { Vehicle } from '../../../data/models/vehicle';
+import { VehicleAdapter } from '../../../data/models/vehicle_adapter';
+import { JourneyRepository } from '../../../data/repositories/journey_repository';
+import type { EventArgs } from '../../../platform/background_service_host_port';
+import { boxStore } from '../../../platform/box_store';
+import { clock } from '../../../platform/clock';
+import { replay } from '../../../platform/location.node';
+import { permissionsRecorder } from '../../../platform/permissions.node';
+import type { PermissionKind, PermissionStatus } from '../../../platform/permissions_port';
+import { getInstance } from '../../../platform/shared_preferences';
+import { appRouter } from '../../../presentation/navigation/app_router';
+import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
+import { overrideJourneyRepository } from '../../history/providers/history_provider';
+import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../vehicles/providers/vehicles_provider';
+import { HomeScreen, SYNC_PERIOD_MS, homeState } from './home_screen';
+
+type Listener = (args: EventArgs) => void;
+const mockListeners = new Map<string, Set<Listener>>();
+
+jest.mock('../../../platform/background_service_host', () => ({
+  backgroundServiceHost: {
+    on: (method: string, listener: Listener) => {
+      const set = mockListeners.get(method) ?? new Set<Listener>();
+      set.add(listener);
+      mockListeners.set(method, set);
+      return () => set.delete(listener);
+    },
+  },
+}));
+jest.mock('../../../core/services/background_service', () => ({
+  BackgroundLocationService: { isRunning: jest.fn(), start: jest.fn(), stop: jest.fn() },
+}));
+const mockNavigators: ((path: string) => void)[] = [];
+jest.mock('../../../core/services/notification_service', () => ({
+  setInAppNavigator: (navigator: (path: string) => void) => mockNavigators.push(navigator),
+}));
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return { useFocusEffect: (effect: () => () => void) => useEffect(effect, [effect]) };
+});
+jest.mock('../../../presentation/navigation/app_router', () => ({
+  ...jest.requireActual('../../../presentation/navigation/app_router'),
+  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+}));
+
+const service = jest.mocked(BackgroundLocationService);
+const push = jest.mocked(appRouter.push);
+const NOW = new Date(2025, 6, 14, 9, 30);
+const LOCATION_REQUIRED = 'Location permission is required for tracking.';
+const BACKGROUND_REQUIRED = 'Background location is required. Go to Settings → App → Location → Allow all the time.';
+const IN_CCZ = { latitude: 51.5115, longitude: -0.116 };
+
+function emit(method: string, args: EventArgs): void {
+  act(() => {
+    for (const listener of mockListeners.get(method) ?? []) listener(args);
+  });
+}
+
+const settings = () => boxStore.box('settings');
+const trackingSwitch = () => screen.getByLabelText('Tracking');
+const snackbar = () => screen.UNSAFE_getByType(Snackbar);
+
+function grantStatuses(statuses: Partial<Record<PermissionKind, PermissionStatus>>, answers: Partial<Record<PermissionKind, PermissionStatus>> = {}) {
+  for (const [kind, status] of Object.entries(statuses)) permissionsRecorder.set(kind as PermissionKind, status);
+  for (const [kind, status] of Object.entries(answers)) permissionsRecorder.answerRequests(kind as PermissionKind, status);
+}
+
+async function addVehicle(registration: string, nickname: string, fuelType = 'petrol', euroStandard = 'Euro 6'): Promise<Vehicle> {
+  return vehicleRepositoryProvider.read().add(registration, nickname, 'car', fuelType, euroStandard);
+}
+
+async function renderHome() {
+  const view = renderWithProviders(<HomeScreen />);
+  // The opening check has answered.
+  await waitFor(() => expect(service.isRunning).toHaveBeenCalled());
+  await act(async () => undefined);
+  return view;
+}
+
+async function toggle() {
+  await act(async () => {
+    fireEvent(trackingSwitch(), 'valueChange', true);
+  });
+}
+
+let journalDir: string;
+
+beforeEach(async () => {
+  clock.setSource(() => new Date(NOW));
+  if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new VehicleAdapter());
+  await boxStore.init(fs.mkdtempSync(path.join(os.tmpdir(), 'home-screen-')));
+  await boxStore.openBox('vehicles');
+  await boxStore.openBox('settings');
+  resetVehicleProviders();
+  zoneDisplayProvider.reset();
+  homeState.reset();
+  permissionsRecorder.reset();
+  replay.reset();
+  clock.setSource(() => new Date(NOW));
+  mockListeners.clear();
+  jest.clearAllMocks();
+  service.isRunning.mockResolvedValue(false);
+  service.start.mockResolvedValue(true);
+  service.stop.mockResolvedValue(undefined);
+  journalDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-journal-'));
+  overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ directory: journalDir })));
+});
+
+afterEach(async () => {
+  overrideJourneyRepository();
+  await boxStore.close();
+  clock.setSource();
+});
+
+describe('opening the screen', () => {
+  it('resets a stored tracking_enabled when the service is not running', async () => {
+    await settings().put('tracking_enabled', true);
+    await renderHome();
+    await waitFor(() => expect(screen.getByText('Tracking Off')).toBeTruthy());
+    await waitFor(() => expect(settings().get('tracking_enabled')).toBe(false));
+  });
+
+  it('shows a running service as on without writing the stored flag', async () => {
+    service.isRunning.mockResolvedValue(true);
+    await renderHome();
+    expect(screen.getByText('Tracking Active')).toBeTruthy();
+    expect(screen.getByText('Monitoring for zone entries in the background.')).toBeTruthy();
+    expect(trackingSwitch().props.value).toBe(true);
+    expect(settings().get('tracking_enabled', 'absent')).toBe('absent');
+  });
+
+  it('shows the waiting state until a position is known, then the one-off position', async () => {
+    await renderHome();
+    expect(screen.getByText('Waiting for location...')).toBeTruthy();
+    homeState.reset();
+    replay.load([{ ...IN_CCZ, accuracy: 5, speed: 0, timestamp: NOW.getTime(), isMocked: false }]);
+    screen.unmount();
+    await renderHome();
+    await waitFor(() => expect(screen.getByText('In Charge Zones')).toBeTruthy());
+    expect(screen.getByText('£18.00/day')).toBeTruthy();
+    expect(screen.getByText('09:30')).toBeTruthy();
+  });
+
+  it('ignores a failed one-off position', async () => {
+    replay.failCurrentPosition(new Error('no fix'));
+    await renderHome();
+    expect(screen.getByText('Waiting for location...')).toBeTruthy();
+  });
+
+  it('hands the router to notification taps, once', async () => {
+    await renderHome();
+    screen.unmount();
+    await renderHome();
+    expect(mockNavigators).toHaveLength(1);
+    mockNavigators[0]!('/vehicles');
+    expect(push).toHaveBeenCalledWith('/vehicles');
+  });
+
+  it('consumes the system back action', async () => {
+    const spy = jest.spyOn(BackHandler, 'addEventListener');
+    await renderHome();
+    const handler = spy.mock.calls.find(([event]) => event === 'hardwareBackPress')?.[1];
+    expect(handler?.()).toBe(true);
+    spy.mockRestore();
+  });
+});
+
+describe('service events', () => {
+  it.each([
+    ['zones listed', { lat: 51.5, lng: -0.1, zones: ['ulez', 'lez'], timestamp: '2025-07-14T10:15:00.000' }, 'In Charge Zones', '10:15'],
+    ['no "zones" key: outside, not waiting', { lat: 51.5, lng: -0.1, timestamp: '2025-07-14T10:16:00.000' }, 'No Charge Zone', '10:16'],
+    ['null "zones"', { lat: 51.5, lng: -0.1, zones: null, timestamp: '2025-07-14T10:17:00.000' }, 'No Charge Zone', '10:17'],
+    ['unreadable time: the time it arrived', { lat: 51.5, lng: -0.1, zones: ['ccz'], timestamp: 'soon' }, 'In Charge Zone', '09:30'],
+  ])('a location event with %s', async (_case, payload, title, time) => {
+    await renderHome();
+    emit('location', payload);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(time)).toBeTruthy();
+  });
+
+  it('ignores a location event without a map', async () => {
+    await renderHome();
+    emit('location', null);
+    expect(screen.getByText('Waiting for location...')).toBeTruthy();
+  });
+
+  it('a permission error turns the switch off and clears the flag, silently', async () => {
+    service.isRunning.mockResolvedValue(true);
+    await settings().put('tracking_enabled', true);
+    await renderHome();
+    expect(trackingSwitch().props.value).toBe(true);
+    emit('permission_error', { message: 'Location permission not granted' });
+    expect(trackingSwitch().props.value).toBe(false);
+    await waitFor(() => expect(settings().get('tracking_enabled')).toBe(false));
+    expect(snackbar().props.visible).toBe(false);
+  });
+
+  it('stops listening once the screen has gone', async () => {
+    await renderHome();
+    screen.unmount();
+    expect([...(mockListeners.get('location') ?? [])]).toHaveLength(0);
+    expect([...(mockListeners.get('permission_error') ?? [])]).toHaveLength(0);
+  });
+});
+
+describe('the periodic check', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  async function tick() {
+    await act(async () => {
+      jest.advanceTimersByTime(SYNC_PERIOD_MS);
+    });
+    await act(async () => undefined);
+  }
+
+  // The store's writes are real file I/O, which fake time does not move.
+  async function storedFlagBecomes(value: boolean) {
+    const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
+    for (let wait = 0; wait < 100 && settings().get('tracking_enabled') !== value; wait++) {
+      await act(() => new Promise<void>((resolve) => realTimeout(resolve, 10)));
+    }
+    expect(settings().get('tracking_enabled')).toBe(value);
+  }
+
+  it('follows the service every 4 seconds and resets the flag when it has stopped', async () => {
+    service.isRunning.mockResolvedValue(true);
+    await settings().put('tracking_enabled', true);
+    await renderHome();
+    expect(trackingSwitch().props.value).toBe(true);
+    const calls = service.isRunning.mock.calls.length;
+
+    service.isRunning.mockResolvedValue(false);
+    await tick();
+    expect(service.isRunning.mock.calls.length).toBe(calls + 1);
+    expect(trackingSwitch().props.value).toBe(false);
+    await storedFlagBecomes(false);
+
+    service.isRunning.mockResolvedValue(true);
+    await tick();
+    expect(trackingSwitch().props.value).toBe(true);
+    expect(settings().get('tracking_enabled')).toBe(false);
+  });
+
+  it('asks again for a position while tracking runs without one', async () => {
+    service.isRunning.mockResolvedValue(true);
+    replay.failCurrentPosition(new Error('no fix yet'));
+    await renderHome();
+    expect(screen.getByText('Waiting for location...')).toBeTruthy();
+    replay.failCurrentPosition(null);
+    replay.load([{ ...IN_CCZ, accuracy: 5, speed: 0, timestamp: NOW.getTime(), isMocked: false }]);
+    await tick();
+    await waitFor(() => expect(screen.getByText('In Charge Zones')).toBeTruthy());
+  });
+
+  it('stops with the screen', async () => {
+    await renderHome();
+    screen.unmount();
+    const calls = service.isRunning.mock.calls.length;
+    await tick();
+    expect(service.isRunning.mock.calls.length).toBe(calls);
+  });
+});
+
+describe('switching tracking on', () => {
+  it.each([
+    ['everything already granted', {}, {}, ['notification']],
+    ['while in use asked and given, then always', { locationWhenInUse: 'denied', locationAlways: 'denied' }, { locationWhenInUse: 'granted', locationAlways: 'granted' }, ['notification', 'locationWhenInUse', 'locationAlways']],
+    ['notifications refused: does not matter', { notification: 'denied' }, { notification: 'permanentlyDenied' }, ['notification']],
+  ] as const)('%s starts the service', async (_case, statuses, answers, requests) => {
+    grantStatuses(statuses, answers);
+    await renderHome();
+    await toggle();
+    await waitFor(() => expect(service.start).toHaveBeenCalledTimes(1));
+    expect(permissionsRecorder.requests).toEqual(requests);
+    expect(trackingSwitch().props.value).toBe(true);
+    expect(screen.getByText('Tracking Active')).toBeTruthy();
+    expect(settings().get('tracking_enabled')).toBe(true);
+  });
+
+  it.each([
+    ['while in use refused: never asks always', { locationWhenInUse: 'denied' }, { locationWhenInUse: 'denied' }, ['notification', 'locationWhenInUse'], LOCATION_REQUIRED, 4000],
+    ['while in use limited counts as refused', { locationWhenInUse: 'limited' }, {}, ['notification', 'locationWhenInUse'], LOCATION_REQUIRED, 4000],
+    ['always refused after while in use', { locationAlways: 'denied' }, { locationAlways: 'denied' }, ['notification', 'locationAlways'], BACKGROUND_REQUIRED, 5000],
+    ['always restricted', { locationAlways: 'restricted' }, {}, ['notification', 'locationAlways'], BACKGROUND_REQUIRED, 5000],
+  ] as const)('%s', async (_case, statuses, answers, requests, message, duration) => {
+    grantStatuses(statuses, answers);
+    await renderHome();
+    await toggle();
+    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(snackbar().props.duration).toBe(duration);
+    expect(permissionsRecorder.requests).toEqual(requests);
+    expect(service.start).not.toHaveBeenCalled();
+    expect(trackingSwitch().props.value).toBe(false);
+    expect(settings().get('tracking_enabled', false)).toBe(false);
+  });
+
+  it.each([
+    ['throws', () => service.start.mockRejectedValue(new Error('host unavailable')), 'Error: host unavailable'],
+    ['answers no', () => service.start.mockResolvedValue(false), 'Error: The background service did not start'],
+  ])('a start that %s is logged, shown and undone', async (_case, arrange, error) => {
+    arrange();
+    const lines: string[] = [];
+    const previous = setDebugSink((line) => lines.push(line));
+    try {
+      await renderHome();
+      await toggle();
+      await waitFor(() => expect(screen.getByText(`Could not start tracking: ${error}`)).toBeTruthy());
+    } finally {
+      setDebugSink(previous);
+    }
+    expect(snackbar().props.duration).toBe(4000);
+    expect(lines).toContain(`BackgroundLocationService.start() failed: ${error}`);
+    expect(trackingSwitch().props.value).toBe(false);
+    expect(settings().get('tracking_enabled')).toBe(false);
+  });
+
+  it('a second flick while the first is pending starts the service once', async () => {
+    await renderHome();
+    await act(async () => {
+      fireEvent(trackingSwitch(), 'valueChange', true);
+      fireEvent(trackingSwitch(), 'valueChange', true);
+    });
+    await waitFor(() => expect(service.start).toHaveBeenCalled());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(service.start).toHaveBeenCalledTimes(1);
+    expect(permissionsRecorder.requests).toEqual(['notification']);
+  });
+
+  it('writes the flag before the service starts', async () => {
+    let flagAtStart: unknown;
+    service.start.mockImplementation(async () => {
+      flagAtStart = settings().get('tracking_enabled');
+      return true;
+    });
+    await renderHome();
+    await toggle();
+    await waitFor(() => expect(service.start).toHaveBeenCalled());
+    expect(flagAtStart).toBe(true);
+  });
+});
+
+describe('switching tracking off', () => {
+  it('stops a running service whichever way the switch moved', async () => {
+    service.isRunning.mockResolvedValue(true);
+    await settings().put('tracking_enabled', true);
+    await renderHome();
+    await toggle();
+    await waitFor(() => expect(trackingSwitch().props.value).toBe(false));
+    expect(service.stop).toHaveBeenCalledTimes(1);
+    expect(settings().get('tracking_enabled')).toBe(false);
+    expect(service.start).not.toHaveBeenCalled();
+    expect(permissionsRecorder.requests).toEqual([]);
+  });
+});
+
+describe('vehicles', () => {
+  it('without a vehicle offers only to add one and has no charges card', async () => {
+    await renderHome();
+    expect(screen.getByLabelText('Add your first vehicle')).toBeDisabled();
+    expect(screen.queryByText("This month's charges")).toBeNull();
+    expect(screen.queryByLabelText('Add vehicle')).toBeNull();
+  });
+
+  it('caches the shown vehicle for the background on first draw', async () => {
+    await addVehicle('ab12 cde', 'Runabout', 'diesel', 'Euro 5');
+    await renderHome();
+    const prefs = await getInstance();
+    await waitFor(() => expect(prefs.getString('selected_vehicle_euro_standard')).toBe('Euro 5'));
+    expect(prefs.getString('selected_vehicle_reg')).toBe('AB12 CDE');
+    expect(prefs.getString('selected_vehicle_type')).toBe('car');
+    expect(prefs.getString('selected_vehicle_fuel_type')).toBe('diesel');
+    expect(screen.getByText('Runabout · AB12 CDE')).toBeTruthy();
+  });
+
+  it('caches a vehicle that becomes selected while the screen is shown', async () => {
+    await renderHome();
+    await act(async () => {
+      await vehiclesProvider.read().addVehicle('NEW 1', 'New', 'van', 'diesel', 'Euro 6');
+    });
+    const prefs = await getInstance();
+    await waitFor(() => expect(prefs.getString('selected_vehicle_reg')).toBe('NEW 1'));
+    expect(prefs.getString('selected_vehicle_type')).toBe('van');
+    expect(screen.getByText('New · NEW 1')).toBeTruthy();
+  });
+
+  it('picking a vehicle caches it and makes it the selected one', async () => {
+    await addVehicle('ONE 1', 'First');
+    const second = await addVehicle('TWO 2', 'Second', 'electric', 'Electric');
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('Vehicle: First · ONE 1'));
+    await act(async () => {
+      fireEvent.press(await screen.findByLabelText('Second · TWO 2'));
+    });
+    await waitFor(() => expect(selectedVehicleProvider.read().state?.id).toBe(second.id));
+    const prefs = await getInstance();
+    expect(prefs.getString('selected_vehicle_reg')).toBe('TWO 2');
+    expect(prefs.getString('selected_vehicle_fuel_type')).toBe('electric');
+    expect(prefs.getString('selected_vehicle_euro_standard')).toBe('Electric');
+    expect(await screen.findByText('£0.00')).toBeTruthy();
+  });
+
+  it("shows this month's unpaid charges of the selected vehicle", async () => {
+    await addVehicle('AB12 CDE', 'Runabout');
+    const helper = new DatabaseHelper({ directory: journalDir });
+    await helper.insertJourney(
+      new Journey({ id: 'j1', vehicleRegistration: 'AB12 CDE', zoneId: 'ccz', zoneName: 'Congestion Charge Zone', entryTime: new Date(2025, 6, 2, 8), entryLat: 51.51, entryLng: -0.12, charge: 18 }),
+    );
+    await helper.insertJourney(
+      new Journey({ id: 'j2', vehicleRegistration: 'AB12 CDE', zoneId: 'ulez', zoneName: 'Ultra Low Emission Zone', entryTime: new Date(2025, 6, 3, 8), entryLat: 51.51, entryLng: -0.12, charge: 12.5 }),
+    );
+    overrideJourneyRepository(new JourneyRepository(helper));
+    await renderHome();
+    expect(await screen.findByText('£30.50')).toBeTruthy();
+    expect(screen.getByText("This month's charges")).toBeTruthy();
+  });
+
+  it('shows a dash while the total cannot be read', async () => {
+    await addVehicle('AB12 CDE', 'Runabout');
+    // A directory where the journal file should be: opening fails.
+    overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ path: journalDir })));
+    await renderHome();
+    expect(screen.getByText('—')).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.queryByText(/^£/)).toBeNull();
+  });
+});
+
+describe('navigation', () => {
+  it('opens the history and shows screens not there yet as disabled', async () => {
+    await addVehicle('AB12 CDE', 'Runabout');
+    await renderHome();
+    fireEvent.press(screen.getByLabelText('Journey History'));
+    expect(push).toHaveBeenCalledWith('/history');
+    for (const label of ['My Vehicles', 'Zone Map', 'Settings', 'Add vehicle']) {
+      expect(screen.getByLabelText(label)).toBeDisabled();
+    }
+    push.mockClear();
+    fireEvent.press(screen.getByLabelText('My Vehicles'));
+    expect(push).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,29 @@
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { AppBar } from '../../core/widgets/app_bar';
+import { FilledButton } from '../../core/widgets/filled_button';
+import type { TollwardenTheme } from '../../core/theme/app_theme';
+import { appRouter } from './app_router';
+
+/** An address that matches no route (a mistyped or outdated link in the browser). */
+export function NotFoundScreen() {
+  const theme = useTheme<TollwardenTheme>();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+      <AppBar title="Tollwarden" />
+      <View style={styles.body}>
+        <Text variant="bodyLarge" style={styles.text}>
+          This page does not exist.
+        </Text>
+        <FilledButton label="Go to home" icon="home" onPress={() => appRouter.go('/')} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  text: { textAlign: 'center' },
+});
