@@ -1,3 +1,4 @@
+import { benchBrowser } from './browser_bench';
 import { benchDetection } from './detection_bench';
 import { benchService } from './service_bench';
 
@@ -7,6 +8,8 @@ async function main(): Promise<void> {
   await benchDetection();
   console.log('== Tracking service throughput');
   await benchService();
+  console.log('== First render in the browser');
+  await benchBrowser();
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -14,13 +15,28 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** Debian's chromium on PATH, or the browser a CHROMIUM_PATH setting names; never a downloaded one. */
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      candidates.push(execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim());
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  const found = candidates.find((file) => file && fs.existsSync(file));
+  if (!found) throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  return found;
+}
+
 /** One served export and one browser per test file; each test makes its own fresh context. */
 export async function openSession(): Promise<Session> {
   const server: http.Server = createStaticServer(path.resolve(__dirname, '..', process.env.E2E_WEB_DIR ?? 'dist'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
+    executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 
 const entries = {
-  serve: 'tools/serve.ts',
+  serve: 'tools/serve_cli.ts',
   drive: 'tools/drive.ts',
   bench: 'bench/bench.ts',
   service_worker: 'src/platform/background_service_worker.node.ts',
@@ -22,6 +22,6 @@ await build({
   sourcemap: 'inline',
   logLevel: 'warning',
   resolveExtensions: ['.node.ts', '.node.tsx', '.ts', '.tsx', '.js', '.json'],
-  external: ['better-sqlite3', 'playwright-core', 'esbuild', 'react-native', 'expo-*', '@expo/*', 'firebase', 'firebase/*'],
+  external: ['better-sqlite3', 'playwright-core', 'esbuild', '@babel/*', 'react-native', 'expo-*', '@expo/*', 'firebase', 'firebase/*'],
   loader: { '.node': 'file' },
 });

@@ -74,15 +74,3 @@ export function serve({ root, host = '127.0.0.1', port = 8081 }: ServeOptions): 
     server.listen(port, host, () => resolve(server));
   });
 }
-
-if (require.main === module) {
-  const root = process.argv[2] ?? 'dist';
-  const port = Number(process.env.PORT ?? 8081);
-  serve({ root, port }).then(
-    () => console.log(`Tollwarden is served on http://127.0.0.1:${port}`),
-    (error: Error) => {
-      console.error(`Could not serve ${root} on port ${port}: ${error.message}`);
-      process.exit(1);
-    },
-  );
-}

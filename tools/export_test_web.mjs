@@ -1,0 +1,25 @@
+// The web export the browser suite and the browser benchmark run against,
+// with fixed and obviously fake build settings: the browser reaches nothing but
+// 127.0.0.1, and the pay pages are test hosts.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+export const TEST_WEB_DIR = 'build/web-e2e';
+
+const TEST_SETTINGS = {
+  TOLLWARDEN_PAY_HOST_TFL: 'tfl.pay.test',
+  TOLLWARDEN_PAY_HOST_DARTFORD: 'dartford.pay.test',
+  TOLLWARDEN_PAY_HOST_CAZ: 'caz.pay.test',
+  TOLLWARDEN_PAY_HOST_M6TOLL: 'm6toll.pay.test',
+  TOLLWARDEN_WEB_HOST: 'www.tollwarden.test',
+};
+
+export function exportTestWeb() {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', TEST_WEB_DIR], {
+    stdio: 'inherit',
+    env: { ...process.env, ...TEST_SETTINGS, EXPO_NO_TELEMETRY: '1' },
+  });
+  return result.status === 0 && fs.existsSync(`${TEST_WEB_DIR}/index.html`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) process.exit(exportTestWeb() ? 0 : 1);
