@@ -1,6 +1,7 @@
 // The web export the browser suite and the browser benchmark run against,
 // with fixed and obviously fake build settings: the browser reaches nothing but
-// 127.0.0.1, and the pay pages are test hosts.
+// 127.0.0.1, and the pay pages are test hosts. --clear, because Metro's cache
+// would otherwise keep the manifest (settings and all) of an earlier export.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -15,7 +16,7 @@ const TEST_SETTINGS = {
 };
 
 export function exportTestWeb() {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', TEST_WEB_DIR], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', TEST_WEB_DIR], {
     stdio: 'inherit',
     env: { ...process.env, ...TEST_SETTINGS, EXPO_NO_TELEMETRY: '1' },
   });

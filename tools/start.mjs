@@ -7,7 +7,7 @@ loadEnv();
 
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
 const steps = [
-  ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']],
+  ['npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist']],
   ['node', ['tools/build_tools.mjs', 'serve']],
 ];
 for (const [cmd, args] of steps) {

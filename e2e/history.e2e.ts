@@ -1,0 +1,157 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { Vehicle } from '../src/data/models/vehicle';
+import { Session, freshPage, openSession, screenshot } from './browser';
+import { seedStores, vehicleSeed } from './seed';
+
+// A short drive into central London in the browser, then the journey history:
+// paying a card, setting a journey exempt on its detail screen, and opening a
+// detail page afresh from its address.
+
+jest.setTimeout(150_000);
+
+const OUTSIDE = { latitude: 51.75, longitude: -0.3 };
+// The browser answers a new watch with no position, so the stream's first fix is the first
+// move after tracking starts; a fix before the zone is needed for the speed that makes the
+// entry count as moving. Two fixes outside London keep the drive sound should the first one
+// reach the page before its watch does.
+const DRIVE = [
+  { latitude: 51.7, longitude: -0.25 },
+  { latitude: 51.73, longitude: -0.27 },
+  { latitude: 51.5115, longitude: -0.116 },
+  { latitude: 51.513, longitude: -0.135 },
+];
+// The stream passes a fix only 10 s after the last one (measured on the fixes' own times).
+const FIX_GAP_MS = 11_000;
+
+const VEHICLE = new Vehicle({
+  id: 'e2e-vehicle-1',
+  registration: 'LD19ABC',
+  nickname: 'Runabout',
+  vehicleType: 'car',
+  fuelType: 'diesel',
+  euroStandard: 'Euro 5',
+  createdAt: new Date(2026, 0, 5, 9, 0),
+  isDefault: true,
+});
+
+/** A fresh context with one vehicle and onboarding done, opened on the home screen. */
+async function _openSeeded(session: Session): Promise<{ context: BrowserContext; page: Page; errors: string[]; payPages: string[] }> {
+  const { context, page, errors } = await freshPage(session, {
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { ...OUTSIDE, accuracy: 5 },
+  });
+  // Pay pages open in a new page towards a host the suite blocks; note where they went.
+  const payPages: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).host !== new URL(session.baseUrl).host) payPages.push(request.url());
+  });
+  context.on('page', (popup) => {
+    if (popup !== page) void popup.close().catch(() => undefined);
+  });
+  await seedStores(page, session.baseUrl, vehicleSeed(VEHICLE));
+  await page.goto(session.baseUrl);
+  await _trackingSwitch(page).waitFor();
+  return { context, page, errors, payPages };
+}
+
+/** Tracking on, then fix by fix from outside London into the Congestion Charge Zone. */
+async function _drive(context: BrowserContext, page: Page): Promise<void> {
+  await _trackingSwitch(page).click();
+  await page.getByText('Tracking Active').waitFor();
+  await page.getByText(`${VEHICLE.registration} is outside all charge zones.`).waitFor();
+  for (const [index, fix] of DRIVE.entries()) {
+    if (index > 0) await page.waitForTimeout(FIX_GAP_MS);
+    await context.setGeolocation({ ...fix, accuracy: 5 });
+  }
+  await page.getByLabel(/^Congestion Charge Zone: /).waitFor({ timeout: 20_000 });
+}
+
+async function _openHistory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Journey History' }).click();
+  await page.getByLabel(/^CCZ, /).waitFor({ timeout: 20_000 });
+}
+
+// The switch's own input carries its label (its wrapper repeats the role).
+function _trackingSwitch(page: Page) {
+  return page.locator('input[role="switch"][aria-label="Tracking"]');
+}
+
+const card = (page: Page, zone: string) => page.getByLabel(new RegExp(`^${zone}, (UNPAID|PAID|EXEMPT), `));
+
+let session: Session;
+
+beforeAll(async () => {
+  session = await openSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+describe('journey history in the browser', () => {
+  it('lists the journeys of a drive; paying the CCZ card marks it paid and lowers the month', async () => {
+    const { context, page, errors, payPages } = await _openSeeded(session);
+    try {
+      await _drive(context, page);
+      // The home screen reads the month's total when it opens; open it afresh to see the drive's charges.
+      await page.reload();
+      await page.getByLabel("This month's charges: £30.50").waitFor({ timeout: 20_000 });
+
+      await _openHistory(page);
+      await expect(card(page, 'CCZ').getAttribute('aria-label')).resolves.toMatch(/^CCZ, UNPAID, .*LD19ABC, £18\.00$/);
+      await expect(card(page, 'ULEZ').getAttribute('aria-label')).resolves.toMatch(/^ULEZ, UNPAID, .*£12\.50$/);
+      await expect(card(page, 'LEZ').getAttribute('aria-label')).resolves.toMatch(/^LEZ, EXEMPT, /);
+      await screenshot(page, 'history_list');
+
+      await page.getByRole('button', { name: /^Pay now, CCZ/ }).click();
+      await page.getByText('Mark as paid?').waitFor();
+      await page.getByRole('button', { name: 'Yes, mark paid' }).click();
+      await page.getByLabel(/^CCZ, PAID, /).waitFor();
+      await page.getByText('Mark as paid?').waitFor({ state: 'hidden' });
+      await expect(card(page, 'CCZ').getByText('Paid', { exact: true }).isVisible()).resolves.toBe(true);
+      expect(payPages.some((url) => url.startsWith('https://') && url.endsWith('/modes/driving/congestion-charge/paying-the-congestion-charge'))).toBe(true);
+      await screenshot(page, 'history_paid');
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByLabel("This month's charges: £12.50").waitFor({ timeout: 10_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sets a journey exempt on its detail screen; the list follows; a reload of the detail shows it again', async () => {
+    const { context, page, errors } = await _openSeeded(session);
+    try {
+      await _drive(context, page);
+      await _openHistory(page);
+
+      await card(page, 'ULEZ').click();
+      await page.getByText('Vehicle', { exact: true }).filter({ visible: true }).waitFor();
+      await page.getByLabel('Charge: £12.50').waitFor();
+      await expect(page.getByText('Exact route not recorded. Enable "Record exact route" in Settings.').isVisible()).resolves.toBe(true);
+      await screenshot(page, 'journey_detail');
+      const detailUrl = page.url();
+      expect(detailUrl).toMatch(/\/history\/\d+$/);
+
+      await page.getByLabel('Exempt', { exact: true }).click();
+      await page.getByText('EXEMPT', { exact: true }).filter({ visible: true }).waitFor();
+      await expect(page.getByLabel('Charge: £12.50').count()).resolves.toBe(0);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByLabel(/^ULEZ, EXEMPT, /).waitFor({ timeout: 10_000 });
+
+      await page.goto(detailUrl);
+      await page.getByLabel(/^Vehicle: LD19ABC$/).waitFor({ timeout: 20_000 });
+      await page.getByText('EXEMPT', { exact: true }).filter({ visible: true }).waitFor();
+      await expect(page.getByText('ULEZ').first().isVisible()).resolves.toBe(true);
+      await screenshot(page, 'journey_detail_reloaded');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByLabel(/^ULEZ, EXEMPT, /).waitFor({ timeout: 10_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,228 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { StyleSheet } from 'react-native';
+
+import { JourneyFields, RoutePoint } from '../../../data/models/journey';
+import { mapViewRecorder } from '../../../platform/map_view';
+import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
+import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
+import { journeyKeys, overrideJourneyRepository } from '../providers/history_provider';
+import { JOURNEY_NOT_FOUND, JourneyDetailRoute, JourneyDetailScreen, ROUTE_NOT_RECORDED } from './journey_detail_screen';
+import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
+
+jest.mock('../../../presentation/navigation/app_router', () => ({
+  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+  routeExtra: jest.fn(),
+  isRouteAvailable: jest.fn(() => true),
+}));
+jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) }, useLocalSearchParams: jest.fn(() => ({})) }));
+
+beforeEach(async () => {
+  useFixedClock();
+  mapViewRecorder.reset();
+  jest.clearAllMocks();
+  await emptyVehicleBox();
+});
+
+afterEach(() => overrideJourneyRepository());
+
+function renderDetail(fields: Partial<JourneyFields> = {}) {
+  const journey = makeJourney(fields);
+  return { journey, ...renderWithProviders(<JourneyDetailScreen journey={journey} />) };
+}
+
+const rowValueColour = (label: string) => {
+  const row = screen.getByTestId(`detail-${label}`);
+  const texts = row.findAll((node) => typeof node.type === 'string' && (node.type as unknown) === 'Text');
+  return StyleSheet.flatten(texts[texts.length - 1].props.style).color;
+};
+
+const rowLabels = () =>
+  screen.queryAllByTestId(/^detail-/).map((row) => row.props.accessibilityLabel as string);
+
+describe('JourneyDetailScreen', () => {
+  it('shows the map at the entry with both markers and the detail rows of a closed journey', () => {
+    renderDetail();
+    expect(screen.getAllByText('Congestion Charge Zone')).toHaveLength(2);
+    expect(mapViewRecorder.props?.initialCamera).toEqual({ centre: { latitude: 51.5115, longitude: -0.116 }, zoom: 14.5, bearing: 0, tilt: 0 });
+    expect(mapViewRecorder.props).toMatchObject({ height: 220, showsCompass: true, showsToolbar: false, showsZoomButtons: false, showsUserLocation: false });
+    expect(mapViewRecorder.props?.markers).toEqual([
+      { id: 'entry', position: { latitude: 51.5115, longitude: -0.116 }, hue: 120, title: 'Zone Entry', snippet: '08:15' },
+      { id: 'exit', position: { latitude: 51.513, longitude: -0.135 }, hue: 0, title: 'Zone Exit', snippet: '09:20' },
+    ]);
+    expect(rowLabels()).toEqual([
+      'Vehicle: AB12CDE',
+      'Entry: Tue 3 Mar 2026, 08:15',
+      'Exit: Tue 3 Mar 2026, 09:20',
+      'Duration: 1h 5m',
+      'Charge: £18.00',
+    ]);
+    expect(screen.getByText('UNPAID')).toBeTruthy();
+  });
+
+  it('leaves out the exit marker and the Exit and Duration rows of an open journey', () => {
+    renderDetail({ exitTime: null, exitLat: null, exitLng: null });
+    expect(screen.queryByTestId('map-marker-exit')).toBeNull();
+    expect(screen.getByTestId('map-marker-entry').props.accessibilityLabel).toBe('Zone Entry, 08:15');
+    expect(rowLabels()).toEqual(['Vehicle: AB12CDE', 'Entry: Tue 3 Mar 2026, 08:15', 'Charge: £18.00']);
+  });
+
+  it.each([
+    ['unpaid', '#D32F2F', 'UNPAID'],
+    ['paid', '#388E3C', 'PAID'],
+  ] as const)('shows the charge of a %s journey in %s', (status, colour, chip) => {
+    renderDetail({ paymentStatus: status });
+    expect(screen.getByText(chip)).toBeTruthy();
+    expect(rowValueColour('Charge')).toBe(colour);
+  });
+
+  it('hides the charge of an exempt journey', () => {
+    renderDetail({ paymentStatus: 'exempt' });
+    expect(screen.getByText('EXEMPT')).toBeTruthy();
+    expect(screen.queryByTestId('detail-Charge')).toBeNull();
+  });
+
+  it.each<[string, RoutePoint[] | null]>([
+    ['no route', null],
+    ['a route of one point', [{ lat: 51.512, lng: -0.12 }]],
+    ['a route of one usable point', [{ lat: 51.512, lng: -0.12 }, { lat: 51.513 }]],
+  ])('shows the band and no line for %s', (_name, routePoints) => {
+    renderDetail({ routePoints });
+    expect(screen.getByText(ROUTE_NOT_RECORDED)).toBeTruthy();
+    expect(screen.queryByTestId('map-polyline-route')).toBeNull();
+  });
+
+  it('draws a route of two points or more in the zone colour', () => {
+    renderDetail({ zoneId: 'ulez', zoneName: 'Ultra Low Emission Zone', routePoints: [{ lat: 51.5, lng: -0.2 }, { lat: 51.51, lng: -0.19 }, { lat: 51.52, lng: -0.18 }] });
+    expect(screen.queryByText(ROUTE_NOT_RECORDED)).toBeNull();
+    expect(mapViewRecorder.props?.polylines).toEqual([
+      {
+        id: 'route',
+        points: [
+          { latitude: 51.5, longitude: -0.2 },
+          { latitude: 51.51, longitude: -0.19 },
+          { latitude: 51.52, longitude: -0.18 },
+        ],
+        colour: '#FB8C00',
+        width: 4,
+        caps: 'butt',
+        joins: 'miter',
+        geodesic: false,
+      },
+    ]);
+  });
+});
+
+describe('setting the payment status', () => {
+  it.each([
+    ['Exempt', 'exempt', 'EXEMPT', null],
+    ['Paid', 'paid', 'PAID', '#388E3C'],
+  ] as const)('choosing %s writes it and redraws chip and charge', async (segment, status, chip, colour) => {
+    const { repo } = await openTempJournal([makeJourney()]);
+    renderDetail();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(`status-${status}`));
+    });
+    expect(screen.getByText(chip)).toBeTruthy();
+    if (colour === null) expect(screen.queryByTestId('detail-Charge')).toBeNull();
+    else expect(rowValueColour('Charge')).toBe(colour);
+    expect((await repo.getById('1000'))?.paymentStatus).toBe(status);
+    expect(screen.getByLabelText(segment)).toBeTruthy();
+  });
+
+  it("invalidates the selected vehicle's history and monthly total, not the journey's", async () => {
+    await addVehicle(await emptyVehicleBox(), 'XY34ZZZ');
+    await openTempJournal([makeJourney()]);
+    const { queryClient } = renderDetail();
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('status-paid'));
+    });
+    expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([
+      journeyKeys.history('XY34ZZZ'),
+      journeyKeys.monthlyTotal('XY34ZZZ'),
+    ]);
+  });
+
+  it('invalidates the all-vehicles history when no vehicle is selected', async () => {
+    await openTempJournal([makeJourney()]);
+    const { queryClient } = renderDetail();
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('status-exempt'));
+    });
+    expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([journeyKeys.history(null)]);
+  });
+
+  it('keeps the status when the write fails', async () => {
+    const { repo } = await openTempJournal([makeJourney()]);
+    jest.spyOn(repo, 'updatePaymentStatus').mockRejectedValueOnce(new Error('database is locked'));
+    const { queryClient } = renderDetail();
+    const invalidate = jest.spyOn(queryClient, 'invalidateQueries');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('status-exempt'));
+    });
+    expect(screen.getByText('UNPAID')).toBeTruthy();
+    expect(screen.getByTestId('detail-Charge')).toBeTruthy();
+    expect(invalidate).not.toHaveBeenCalled();
+  });
+
+  it('stores the last of two quick choices', async () => {
+    const { repo } = await openTempJournal([makeJourney()]);
+    renderDetail();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('status-paid'));
+      fireEvent.press(screen.getByTestId('status-exempt'));
+    });
+    expect(screen.getByText('EXEMPT')).toBeTruthy();
+    expect((await repo.getById('1000'))?.paymentStatus).toBe('exempt');
+  });
+});
+
+describe('JourneyDetailRoute', () => {
+  const params = useLocalSearchParams as jest.Mock;
+  const extra = routeExtra as jest.Mock;
+  const canGoBack = router.canGoBack as jest.Mock;
+
+  it('builds the screen from the journey handed over with the navigation', async () => {
+    await openTempJournal([]);
+    params.mockReturnValue({ id: '1000' });
+    extra.mockImplementation((path: string) => (path === '/history/1000' ? makeJourney({ paymentStatus: 'paid' }) : undefined));
+    renderWithProviders(<JourneyDetailRoute />);
+    expect(screen.getByText('PAID')).toBeTruthy();
+    expect(screen.getAllByText('Congestion Charge Zone')).toHaveLength(2);
+  });
+
+  it('reads the journey from the journal when nothing was handed over (a reload)', async () => {
+    await openTempJournal([makeJourney({ id: '77', zoneId: 'lez', zoneName: 'Low Emission Zone', charge: 0 })]);
+    params.mockReturnValue({ id: '77' });
+    extra.mockReturnValue(undefined);
+    renderWithProviders(<JourneyDetailRoute />);
+    expect(screen.getByLabelText('Loading journey')).toBeTruthy();
+    expect(await screen.findAllByText('Low Emission Zone')).toHaveLength(2);
+    expect(screen.getByText('£0.00')).toBeTruthy();
+  });
+
+  it.each([
+    [true, 'back'],
+    [false, 'go'],
+  ] as const)('an unknown id says so and offers a way back (history below: %s)', async (below, how) => {
+    await openTempJournal([]);
+    params.mockReturnValue({ id: '404' });
+    extra.mockReturnValue(undefined);
+    canGoBack.mockReturnValue(below);
+    renderWithProviders(<JourneyDetailRoute />);
+    expect(await screen.findByText(JOURNEY_NOT_FOUND)).toBeTruthy();
+    fireEvent.press(screen.getByText('Back to Journey History'));
+    if (how === 'back') expect(appRouter.back).toHaveBeenCalled();
+    else expect(appRouter.go).toHaveBeenCalledWith('/history');
+  });
+
+  it('shows the failure when the journal cannot be read', async () => {
+    const { repo } = await openTempJournal([]);
+    jest.spyOn(repo, 'getById').mockRejectedValueOnce(new Error('disk I/O error'));
+    params.mockReturnValue({ id: '5' });
+    extra.mockReturnValue(undefined);
+    renderWithProviders(<JourneyDetailRoute />);
+    expect(await screen.findByText('Error loading journey: disk I/O error')).toBeTruthy();
+  });
+});

@@ -1,0 +1,267 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { format } from 'date-fns';
+import { router, useLocalSearchParams } from 'expo-router';
+import { ReactNode, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextStyle, View } from 'react-native';
+import { Icon, SegmentedButtons, useTheme } from 'react-native-paper';
+
+import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
+import { AppBar } from '../../../core/widgets/app_bar';
+import { FilledButton } from '../../../core/widgets/filled_button';
+import { Journey, PaymentStatus } from '../../../data/models/journey';
+import { MapView } from '../../../platform/map_view';
+import type { MapLatLng, MapMarker, MapPolyline } from '../../../platform/map_view_port';
+import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
+import { journeyKeys, journeyRepositoryProvider } from '../providers/history_provider';
+import {
+  GREY,
+  PAYMENT_LABELS,
+  _formatDuration,
+  _zoneColor,
+  formatMoney,
+  readSelectedVehicleOrNone,
+  useMounted,
+} from './history_screen';
+
+export const ROUTE_NOT_RECORDED = 'Exact route not recorded. Enable "Record exact route" in Settings.';
+export const JOURNEY_NOT_FOUND = 'This journey could not be found.';
+
+/** The recorded route as map points; a point without numeric "lat" and "lng" is skipped. */
+export function routeOf(journey: Journey): MapLatLng[] {
+  return (journey.routePoints ?? [])
+    .filter((point) => Number.isFinite(point.lat) && Number.isFinite(point.lng))
+    .map((point) => ({ latitude: point.lat, longitude: point.lng }));
+}
+
+/** Back to the list; a page opened directly (a browser reload, a link) has nothing below it. */
+function _back(): void {
+  if (router.canGoBack()) appRouter.back();
+  else appRouter.go('/history');
+}
+
+function PaymentChip({ status }: { status: PaymentStatus }) {
+  const theme = useTheme<TollwardenTheme>();
+  return (
+    <View
+      style={[styles.chip, { backgroundColor: PAYMENT_STATUS_COLOURS[status], borderRadius: theme.app.chipRadius ?? 8 }]}
+      accessibilityLabel={`Payment status ${PAYMENT_LABELS[status]}`}
+    >
+      <Text style={styles.chipText}>{PAYMENT_LABELS[status]}</Text>
+    </View>
+  );
+}
+
+function DetailRow({ icon, label, value, valueStyle }: { icon: string; label: string; value: string; valueStyle?: TextStyle }) {
+  const theme = useTheme<TollwardenTheme>();
+  return (
+    <View style={styles.detailRow} accessible accessibilityLabel={`${label}: ${value}`} testID={`detail-${label}`}>
+      <Icon source={icon} size={20} color={GREY} />
+      <Text style={styles.detailLabel}>{label}</Text>
+      <Text style={[styles.detailValue, { color: theme.colors.onSurface }, valueStyle]}>{value}</Text>
+    </View>
+  );
+}
+
+export function JourneyDetailScreen({ journey }: { journey: Journey }) {
+  const theme = useTheme<TollwardenTheme>();
+  const queryClient = useQueryClient();
+  const mounted = useMounted();
+  const [paymentStatus, setPaymentStatus] = useState<PaymentStatus>(journey.paymentStatus);
+  // Choices are written one after another, so the last one chosen is the one stored.
+  const writes = useRef<Promise<void>>(Promise.resolve());
+
+  const _setPaymentStatus = (status: PaymentStatus): Promise<void> => {
+    const run = writes.current.then(async () => {
+      let changed: number;
+      try {
+        changed = await journeyRepositoryProvider().updatePaymentStatus(journey.id, status);
+      } catch {
+        return;
+      }
+      // No row: the journey is no longer in the journal, so nothing changed.
+      if (changed === 0) return;
+      if (mounted.current) setPaymentStatus(status);
+      const vehicle = readSelectedVehicleOrNone();
+      void queryClient.invalidateQueries({ queryKey: journeyKeys.history(vehicle?.registration ?? null), exact: true });
+      if (vehicle) void queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotal(vehicle.registration), exact: true });
+    });
+    writes.current = run;
+    return run;
+  };
+
+  const colour = _zoneColor(journey.zoneId);
+  const entry = { latitude: journey.entryLat, longitude: journey.entryLng };
+  const markers: MapMarker[] = [{ id: 'entry', position: entry, hue: 120, title: 'Zone Entry', snippet: format(journey.entryTime, 'HH:mm') }];
+  if (journey.exitLat !== null && journey.exitLng !== null) {
+    markers.push({
+      id: 'exit',
+      position: { latitude: journey.exitLat, longitude: journey.exitLng },
+      hue: 0,
+      title: 'Zone Exit',
+      snippet: journey.exitTime === null ? '' : format(journey.exitTime, 'HH:mm'),
+    });
+  }
+  const route = routeOf(journey);
+  const polylines: MapPolyline[] =
+    route.length >= 2 ? [{ id: 'route', points: route, colour, width: 4, caps: 'butt', joins: 'miter', geodesic: false }] : [];
+  const duration = journey.duration;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+      <AppBar title={journey.zoneName} onBack={_back} />
+      <ScrollView>
+        <MapView
+          height={220}
+          initialCamera={{ centre: entry, zoom: 14.5, bearing: 0, tilt: 0 }}
+          markers={markers}
+          polylines={polylines}
+          showsCompass
+          showsToolbar={false}
+          showsZoomButtons={false}
+          showsUserLocation={false}
+          showsMyLocationButton={false}
+          scrollEnabled
+          zoomEnabled
+          rotateEnabled
+          tiltEnabled
+          accessibilityLabel={`Map of the ${journey.zoneName} entry`}
+        />
+        {route.length < 2 ? (
+          <View style={styles.band}>
+            <Text style={styles.bandText}>{ROUTE_NOT_RECORDED}</Text>
+          </View>
+        ) : null}
+        <View style={styles.section}>
+          <View style={styles.headRow}>
+            <View style={[styles.zoneTag, { backgroundColor: colour }]}>
+              <Text style={styles.zoneTagText}>{journey.zoneName}</Text>
+            </View>
+            <View style={styles.spacer} />
+            <PaymentChip status={paymentStatus} />
+          </View>
+          <DetailRow icon="car" label="Vehicle" value={journey.vehicleRegistration} />
+          <DetailRow icon="login" label="Entry" value={format(journey.entryTime, 'EEE d MMM yyyy, HH:mm')} />
+          {journey.exitTime !== null ? (
+            <DetailRow icon="logout" label="Exit" value={format(journey.exitTime, 'EEE d MMM yyyy, HH:mm')} />
+          ) : null}
+          {journey.exitTime !== null && duration !== null ? (
+            <DetailRow icon="timer-outline" label="Duration" value={_formatDuration(duration)} />
+          ) : null}
+          {paymentStatus !== 'exempt' ? (
+            <DetailRow
+              icon="currency-gbp"
+              label="Charge"
+              value={formatMoney(journey.charge)}
+              valueStyle={{
+                fontFamily: INTER.bold,
+                fontSize: 16,
+                color: paymentStatus === 'paid' ? PAYMENT_STATUS_COLOURS.paid : PAYMENT_STATUS_COLOURS.unpaid,
+              }}
+            />
+          ) : null}
+          <SegmentedButtons
+            style={styles.segments}
+            value={paymentStatus}
+            onValueChange={(value: string) => {
+              const status = value as PaymentStatus;
+              if (status !== paymentStatus) void _setPaymentStatus(status);
+            }}
+            buttons={[
+              { value: 'unpaid', label: 'Unpaid', icon: 'alert', accessibilityLabel: 'Unpaid', testID: 'status-unpaid' },
+              { value: 'paid', label: 'Paid', icon: 'check-circle', accessibilityLabel: 'Paid', testID: 'status-paid' },
+              { value: 'exempt', label: 'Exempt', icon: 'cancel', accessibilityLabel: 'Exempt', testID: 'status-exempt' },
+            ]}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+type _Loaded =
+  | { state: 'found'; id: string; journey: Journey }
+  | { state: 'missing'; id: string }
+  | { state: 'failed'; id: string; message: string };
+
+function Placeholder({ children }: { children: ReactNode }) {
+  const theme = useTheme<TollwardenTheme>();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+      <AppBar title="Journey" onBack={_back} />
+      <View style={styles.centre}>{children}</View>
+    </View>
+  );
+}
+
+/**
+ * The route "/history/:id": the journey handed over with the navigation, or,
+ * when there is none (a reload, a link opened in the browser), the journey of
+ * that id read from the journal.
+ */
+export function JourneyDetailRoute() {
+  const theme = useTheme<TollwardenTheme>();
+  const params = useLocalSearchParams<{ id: string | string[] }>();
+  const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
+  const extra = id ? routeExtra<unknown>(`/history/${id}`) : undefined;
+  const handed = extra instanceof Journey && extra.id === id ? extra : null;
+  // What was read for an id; a result for another id counts as still loading.
+  const [loaded, setLoaded] = useState<_Loaded | null>(null);
+
+  useEffect(() => {
+    if (handed || !id) return;
+    let shown = true;
+    journeyRepositoryProvider()
+      .getById(id)
+      .then(
+        (journey) => {
+          if (shown) setLoaded(journey ? { state: 'found', id, journey } : { state: 'missing', id });
+        },
+        (error: unknown) => {
+          if (shown) setLoaded({ state: 'failed', id, message: error instanceof Error ? error.message : String(error) });
+        },
+      );
+    return () => {
+      shown = false;
+    };
+  }, [id, handed]);
+
+  if (handed) return <JourneyDetailScreen key={handed.id} journey={handed} />;
+  const result: _Loaded | null = !id ? { state: 'missing', id } : loaded?.id === id ? loaded : null;
+  if (result?.state === 'found') return <JourneyDetailScreen key={result.journey.id} journey={result.journey} />;
+  if (result === null) {
+    return (
+      <Placeholder>
+        <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading journey" />
+      </Placeholder>
+    );
+  }
+  return (
+    <Placeholder>
+      <Text style={[styles.message, { color: theme.colors.onSurface }]}>
+        {result.state === 'missing' ? JOURNEY_NOT_FOUND : `Error loading journey: ${result.message}`}
+      </Text>
+      <FilledButton label="Back to Journey History" icon="history" onPress={_back} style={styles.backButton} />
+    </Placeholder>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { fontFamily: INTER.regular, fontSize: 16, textAlign: 'center' },
+  backButton: { marginTop: 16 },
+  band: { alignSelf: 'stretch', backgroundColor: 'rgba(21, 101, 192, 0.07)', paddingHorizontal: 16, paddingVertical: 10 },
+  bandText: { fontFamily: INTER.regular, fontSize: 12, color: 'rgba(21, 101, 192, 0.8)', textAlign: 'center' },
+  section: { margin: 16 },
+  headRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
+  spacer: { flexGrow: 1 },
+  zoneTag: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6, flexShrink: 1 },
+  zoneTagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 14 },
+  chip: { paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 11 },
+  detailRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 8 },
+  detailLabel: { width: 80, fontFamily: INTER.regular, fontSize: 13, color: GREY },
+  detailValue: { flex: 1, fontFamily: INTER.medium, fontSize: 14 },
+  segments: { marginTop: 16, alignSelf: 'stretch' },
+});

@@ -1,0 +1,101 @@
+import { useEffect, useRef } from 'react';
+import { Pressable, View } from 'react-native';
+
+import type { MapCamera, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
+
+// No map here: a view that describes what would be drawn, one child per shape
+// (testID "map-marker-<id>", "map-polyline-<id>", "map-polygon-<id>",
+// "map-circle-<id>"), and a recorder that lets a test move the camera and
+// watch the controller.
+
+let _shown: MapViewProps | null = null;
+let _animations: { centre: MapLatLng; zoom?: number }[] = [];
+
+export const mapViewRecorder = {
+  /** The props of the map last drawn, or null when none is shown. */
+  get props(): MapViewProps | null {
+    return _shown;
+  },
+  /** Every camera animation asked of a controller, in order. */
+  get animations(): readonly { centre: MapLatLng; zoom?: number }[] {
+    return _animations;
+  },
+  /** As if the user had moved the camera of the shown map. */
+  moveCamera(camera: MapCamera): void {
+    _shown?.onCameraMove?.(camera);
+  },
+  reset(): void {
+    _shown = null;
+    _animations = [];
+  },
+};
+
+function _where(point: MapLatLng): string {
+  return `${point.latitude.toFixed(5)}, ${point.longitude.toFixed(5)}`;
+}
+
+export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
+  const { markers = [], polylines = [], polygons = [], circles = [], onMapCreated } = props;
+  const alive = useRef(true);
+
+  useEffect(() => {
+    _shown = props;
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    const controller: MapController = {
+      animateCamera(target) {
+        if (alive.current) _animations = [..._animations, target];
+      },
+    };
+    onMapCreated?.(controller);
+    return () => {
+      alive.current = false;
+      _shown = null;
+    };
+    // The map is created once; a new callback later is not a new map.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View
+      testID={props.testID ?? 'map-view'}
+      accessibilityLabel={props.accessibilityLabel}
+      style={[props.height === undefined ? { flex: 1 } : { height: props.height }, props.style]}
+    >
+      {markers.map((marker) => (
+        <View
+          key={`marker-${marker.id}`}
+          testID={`map-marker-${marker.id}`}
+          accessibilityLabel={[marker.title, marker.snippet].filter((part) => part !== undefined && part !== '').join(', ')}
+          accessibilityHint={`hue ${marker.hue ?? 'default'} at ${_where(marker.position)}`}
+        />
+      ))}
+      {polylines.map((line) => (
+        <View
+          key={`polyline-${line.id}`}
+          testID={`map-polyline-${line.id}`}
+          accessibilityLabel={`${line.points.length} points`}
+          accessibilityHint={`${line.colour} ${line.width} wide`}
+        />
+      ))}
+      {polygons.map((polygon) => (
+        <Pressable
+          key={`polygon-${polygon.id}`}
+          testID={`map-polygon-${polygon.id}`}
+          accessibilityLabel={`${polygon.points.length} vertices`}
+          onPress={polygon.onPress}
+        />
+      ))}
+      {circles.map((circle) => (
+        <Pressable
+          key={`circle-${circle.id}`}
+          testID={`map-circle-${circle.id}`}
+          accessibilityLabel={`radius ${circle.radiusMetres} m at ${_where(circle.centre)}`}
+          onPress={circle.onPress}
+        />
+      ))}
+    </View>
+  );
+};

@@ -1,0 +1,68 @@
+import { router } from 'expo-router';
+
+import { _initialRoute, appRouter, isRouteAvailable, resetInitialRoute, routeExtra, ROUTES } from './app_router';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), canDismiss: jest.fn(() => false), dismissAll: jest.fn() },
+}));
+
+beforeEach(() => {
+  resetInitialRoute();
+  jest.clearAllMocks();
+});
+
+describe('the first-run gate', () => {
+  it.each<[string, () => unknown, string]>([
+    ['onboarding completed', () => true, '/home'],
+    ['a fresh installation', () => false, '/onboarding'],
+    ['a value that is not a boolean', () => 'true', '/onboarding'],
+    ['a settings box that did not open', () => {
+      throw new Error('Box not found. Did you forget to call openBox()?');
+    }, '/onboarding'],
+  ])('%s opens %s', (_label, read, expected) => {
+    expect(_initialRoute(read)).toBe(expected);
+  });
+
+  it('is evaluated once, when the router is created', () => {
+    const read = jest.fn(() => false);
+    expect(_initialRoute(read)).toBe('/onboarding');
+    expect(_initialRoute(() => true)).toBe('/onboarding');
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the route table', () => {
+  it('lists every path in order', () => {
+    expect(ROUTES.map((route) => route.path)).toEqual([
+      '/onboarding', '/home', '/map', '/vehicles', '/vehicles/add', '/vehicles/edit', '/history', '/history/:id', '/settings', '/legal/terms', '/legal/privacy',
+    ]);
+  });
+
+  it.each([
+    ['/home', true],
+    ['/history', true],
+    ['/history/1781075340000', true],
+    ['/history/', false],
+    ['/map', false],
+    ['/vehicles/add', false],
+    ['/nowhere', false],
+  ])('%s is available: %p', (path, available) => {
+    expect(isRouteAvailable(path)).toBe(available);
+  });
+});
+
+describe('navigation', () => {
+  it('hands the extra value of a push to the next screen', () => {
+    const journey = { id: '1781075340000' };
+    appRouter.push('/history/1781075340000', journey);
+    expect(router.push).toHaveBeenCalledWith('/history/1781075340000');
+    expect(routeExtra('/history/1781075340000')).toBe(journey);
+  });
+
+  it('go replaces the whole stack', () => {
+    (router.canDismiss as jest.Mock).mockReturnValue(true);
+    appRouter.go('/home');
+    expect(router.dismissAll).toHaveBeenCalled();
+    expect(router.replace).toHaveBeenCalledWith('/home');
+  });
+});
