@@ -17,18 +17,18 @@ interface Props {
 /** The theme's filled button: corner radius 10, inner spacing 24 by 14. */
 export function FilledButton({ label, onPress, icon, color, disabled, style, accessibilityLabel }: Props) {
   const theme = useTheme<TollwardenTheme>();
-  const spec = theme.app.filledButton;
+  const button = theme.app.filledButton;
   return (
     <Button
       mode="contained"
       icon={icon}
       onPress={onPress}
       disabled={disabled}
-      buttonColor={color ?? spec.background}
-      textColor={spec.foreground}
+      buttonColor={color ?? button.background}
+      textColor={button.foreground}
       accessibilityLabel={accessibilityLabel ?? label}
-      style={[{ borderRadius: spec.radius }, style]}
-      contentStyle={{ paddingHorizontal: spec.paddingHorizontal - 16, paddingVertical: spec.paddingVertical - 10 }}
+      style={[{ borderRadius: button.radius }, style]}
+      contentStyle={{ paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 10 }}
     >
       {label}
     </Button>

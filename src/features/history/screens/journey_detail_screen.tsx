@@ -184,7 +184,7 @@ type _Loaded =
   | { state: 'missing'; id: string }
   | { state: 'failed'; id: string; message: string };
 
-function Placeholder({ children }: { children: ReactNode }) {
+function CentredMessage({ children }: { children: ReactNode }) {
   const theme = useTheme<TollwardenTheme>();
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
@@ -231,18 +231,18 @@ export function JourneyDetailRoute() {
   if (result?.state === 'found') return <JourneyDetailScreen key={result.journey.id} journey={result.journey} />;
   if (result === null) {
     return (
-      <Placeholder>
+      <CentredMessage>
         <ActivityIndicator size="large" color={theme.colors.primary} accessibilityLabel="Loading journey" />
-      </Placeholder>
+      </CentredMessage>
     );
   }
   return (
-    <Placeholder>
+    <CentredMessage>
       <Text style={[styles.message, { color: theme.colors.onSurface }]}>
         {result.state === 'missing' ? JOURNEY_NOT_FOUND : `Error loading journey: ${result.message}`}
       </Text>
       <FilledButton label="Back to Journey History" icon="history" onPress={_back} style={styles.backButton} />
-    </Placeholder>
+    </CentredMessage>
   );
 }
 
