@@ -39,6 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-router',
       'expo-sqlite',
       'expo-font',
+      'expo-system-ui',
       [
         'expo-location',
         {
