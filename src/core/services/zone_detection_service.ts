@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import { AllZones, ZoneInfo } from '../constants/zone_polygons';
 import { debugLog } from '../utils/debug_log';
-import { GeoUtils, LatLng } from '../utils/geo_utils';
+import { GeoUtils, LatLng, packPolygon } from '../utils/geo_utils';
 
 /** The zones containing one position, in catalogue order, and when that was found. */
 export class ZoneStatus {
@@ -62,9 +62,23 @@ export class ZoneDetectionService {
   }
 
   // A non-empty polygon decides alone, even a degenerate one: Birmingham's centre is no circle.
+  // The catalogue never changes, so each outline is packed once per context.
+  private readonly _packed = new WeakMap<ZoneInfo, Float64Array>();
+
+  private _packedPolygon(zone: ZoneInfo): Float64Array {
+    let packed = this._packed.get(zone);
+    if (!packed) {
+      packed = packPolygon(zone.polygon);
+      this._packed.set(zone, packed);
+    }
+    return packed;
+  }
+
   private _inZone(position: LatLng, zone: ZoneInfo): boolean {
     if (zone.comingSoon) return false;
-    if (zone.polygon.length > 0) return GeoUtils.isPointInPolygon(position, zone.polygon);
+    if (zone.polygon.length > 0) {
+      return GeoUtils.isPointInPackedPolygon(position.latitude, position.longitude, this._packedPolygon(zone));
+    }
     if (zone.centre !== null && zone.radiusMetres !== null) {
       return GeoUtils.distanceInMetres(position, zone.centre) <= zone.radiusMetres;
     }

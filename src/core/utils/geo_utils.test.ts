@@ -1,4 +1,5 @@
-import { GeoUtils, LatLng, normalisePosition } from './geo_utils';
+import { AllZones } from '../constants/zone_polygons';
+import { GeoUtils, LatLng, normalisePosition, packPolygon } from './geo_utils';
 
 const pt = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
@@ -69,5 +70,29 @@ describe('normalisePosition', () => {
     [0, Number.NEGATIVE_INFINITY],
   ])('rejects a coordinate that is not finite (%p, %p)', (lat, lng) => {
     expect(() => normalisePosition(lat, lng)).toThrow(RangeError);
+  });
+});
+
+describe('packed polygons', () => {
+  it('answer exactly as isPointInPolygon for every outline of the catalogue, vertices and edges included', () => {
+    let seed = 7;
+    const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (const zone of AllZones.detectableZones.filter((z) => z.polygon.length > 0)) {
+      const packed = packPolygon(zone.polygon);
+      const lats = zone.polygon.map((v) => v.latitude);
+      const lngs = zone.polygon.map((v) => v.longitude);
+      const [south, north, west, east] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
+      const points = [
+        ...zone.polygon,
+        ...Array.from({ length: 400 }, () => ({ latitude: south - 0.01 + (north - south + 0.02) * next(), longitude: west - 0.01 + (east - west + 0.02) * next() })),
+      ];
+      for (const p of points) {
+        expect([zone.id, GeoUtils.isPointInPackedPolygon(p.latitude, p.longitude, packed)]).toEqual([zone.id, GeoUtils.isPointInPolygon(p, zone.polygon)]);
+      }
+    }
+  });
+
+  it('contains nothing with fewer than three vertices', () => {
+    expect(GeoUtils.isPointInPackedPolygon(51.5, -0.1, packPolygon([{ latitude: 51, longitude: -1 }, { latitude: 52, longitude: 1 }]))).toBe(false);
   });
 });

@@ -46,9 +46,44 @@ function isPointInPolygon(point: LatLng, polygon: readonly LatLng[]): boolean {
   return inside;
 }
 
+/** A polygon's vertices as [lat0, lng0, lat1, lng1, ...], for tests run on every fix. */
+export function packPolygon(polygon: readonly LatLng[]): Float64Array {
+  const packed = new Float64Array(polygon.length * 2);
+  polygon.forEach((vertex, i) => {
+    packed[2 * i] = vertex.latitude;
+    packed[2 * i + 1] = vertex.longitude;
+  });
+  return packed;
+}
+
+/**
+ * isPointInPolygon over a packed polygon: the same edges in the same order with
+ * the same arithmetic, so the same answers, without reading boxed numbers off
+ * vertex objects (which made the London outlines the slow part of a fix).
+ */
+function isPointInPackedPolygon(latitude: number, longitude: number, packed: Float64Array): boolean {
+  const n = packed.length >> 1;
+  if (n < 3) return false;
+  let inside = false;
+  let latJ = packed[2 * n - 2];
+  let lngJ = packed[2 * n - 1];
+  for (let i = 0; i < n; i++) {
+    const latI = packed[2 * i];
+    const lngI = packed[2 * i + 1];
+    if ((lngI > longitude) !== (lngJ > longitude)) {
+      const edgeLatitude = latI + ((latJ - latI) * (longitude - lngI)) / (lngJ - lngI);
+      if (latitude < edgeLatitude) inside = !inside;
+    }
+    latJ = latI;
+    lngJ = lngI;
+  }
+  return inside;
+}
+
 export const GeoUtils = {
   distanceInMetres,
   isPointInPolygon,
+  isPointInPackedPolygon,
 } as const;
 
 /**
