@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { JOURNAL_SCHEMA } from '../src/data/database/database_helper';
+import { Journey, JOURNEY_KEYS } from '../src/data/models/journey';
 import type { Fix } from '../src/platform/location_port';
 import { runDrive } from '../tools/drive_runner';
 
@@ -46,13 +48,22 @@ function _bareInserts(rows: number): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-bench-sqlite-'));
   const db = new Database(path.join(dir, 'bare.db'));
   db.pragma('journal_mode = WAL');
-  db.exec(
-    'CREATE TABLE journeys (id TEXT PRIMARY KEY, vehicle_registration TEXT NOT NULL, zone_id TEXT NOT NULL, zone_name TEXT NOT NULL, entry_time TEXT NOT NULL, entry_lat REAL NOT NULL, entry_lng REAL NOT NULL, exit_time TEXT, exit_lat REAL, exit_lng REAL, charge REAL NOT NULL, payment_status TEXT NOT NULL DEFAULT \'unpaid\', route_points TEXT)',
-  );
-  const insert = db.prepare('INSERT OR REPLACE INTO journeys VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  for (const statement of JOURNAL_SCHEMA) db.exec(statement);
+  const insert = db.prepare(`INSERT OR REPLACE INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')})`);
+  const row = new Journey({
+    id: '0',
+    vehicleRegistration: 'Your vehicle',
+    zoneId: 'dartford',
+    zoneName: 'DART',
+    entryTime: new Date('2026-06-10T06:00:00'),
+    entryLat: 51.4651,
+    entryLng: 0.2587,
+    charge: 3.5,
+    paymentStatus: 'unpaid',
+  }).toMap();
   const started = process.hrtime.bigint();
   for (let i = 0; i < rows; i += 1) {
-    insert.run(String(1781071200000 + i), 'Your vehicle', 'dartford', 'DART', '2026-06-10T06:00:00.000', 51.4651, 0.2587, null, null, null, 3.5, 'unpaid', null);
+    insert.run(JOURNEY_KEYS.map((key) => (key === 'id' ? String(1781071200000 + i) : row[key])));
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   db.close();

@@ -12,7 +12,9 @@ export const DATABASE_VERSION = 2;
 
 const _DAY_MS = 24 * 60 * 60 * 1000;
 
-const _CREATE_TABLE = `CREATE TABLE journeys (
+/** The statements that create the journal at the current version, in order. */
+export const JOURNAL_SCHEMA: readonly string[] = [
+  `CREATE TABLE journeys (
   id TEXT PRIMARY KEY,
   vehicle_registration TEXT NOT NULL,
   zone_id TEXT NOT NULL,
@@ -26,7 +28,10 @@ const _CREATE_TABLE = `CREATE TABLE journeys (
   charge REAL NOT NULL,
   payment_status TEXT NOT NULL DEFAULT 'unpaid',
   route_points TEXT
-)`;
+)`,
+  'CREATE INDEX idx_journeys_entry_time ON journeys(entry_time)',
+  'CREATE INDEX idx_journeys_vehicle ON journeys(vehicle_registration)',
+];
 
 const _INSERT = `INSERT OR REPLACE INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')})`;
 const _UPDATE = `UPDATE journeys SET ${JOURNEY_KEYS.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`;
@@ -114,9 +119,7 @@ export class DatabaseHelper {
   }
 
   private async _onCreate(db: SqliteDatabase): Promise<void> {
-    await db.execute(_CREATE_TABLE);
-    await db.execute('CREATE INDEX idx_journeys_entry_time ON journeys(entry_time)');
-    await db.execute('CREATE INDEX idx_journeys_vehicle ON journeys(vehicle_registration)');
+    for (const statement of JOURNAL_SCHEMA) await db.execute(statement);
   }
 
   private async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
