@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { BackgroundLocationService } from '../src/core/services/background_service';
 import { toLocalIso } from '../src/core/utils/local_time';
 import { Journey, JourneyMap } from '../src/data/models/journey';
+import { VEHICLE_TYPES } from '../src/data/models/vehicle';
 import { backgroundServiceHost } from '../src/platform/background_service_host.node';
 import type { WorkerMessage, WorkerSetup } from '../src/platform/background_service_host.node';
 import { setDataDir } from '../src/platform/data_dir.node';
@@ -66,8 +67,6 @@ export interface DriveResult {
 
 export class DriveUsageError extends Error {}
 
-const VEHICLE_TYPES = ['car', 'van', 'motorbike', 'hgv', 'bus', 'coach'];
-
 /** "REG:TYPE:FUEL:EURO" into the four cached selected-vehicle values. */
 export function parseVehicle(text: string): Record<string, string> {
   const parts = text.split(':');
@@ -75,7 +74,7 @@ export function parseVehicle(text: string): Record<string, string> {
     throw new DriveUsageError(`--vehicle wants REG:TYPE:FUEL:EURO, got "${text}"`);
   }
   const [registration, vehicleType, fuelType, euroStandard] = parts;
-  if (!VEHICLE_TYPES.includes(vehicleType)) {
+  if (!(VEHICLE_TYPES as readonly string[]).includes(vehicleType)) {
     throw new DriveUsageError(`--vehicle: "${vehicleType}" is not one of ${VEHICLE_TYPES.join(', ')}`);
   }
   return {
