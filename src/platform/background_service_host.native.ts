@@ -24,6 +24,13 @@ let _sink: FixSink | null = null;
 let _starting: Promise<void> | null = null;
 let _previous: TimedPoint | null = null;
 
+/** Ends the background updates, and with them the foreground service, if they run. */
+function _stopUpdates(): void {
+  void Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)
+    .then((started) => (started ? Location.stopLocationUpdatesAsync(LOCATION_TASK) : undefined))
+    .catch(() => undefined);
+}
+
 function _toFix(location: Location.LocationObject): Fix {
   const point: TimedPoint = { latitude: location.coords.latitude, longitude: location.coords.longitude, timestamp: location.timestamp };
   const fix: Fix = {
@@ -64,9 +71,7 @@ function _handle(): ServiceHandle {
       if (_commands === commands) {
         _running = false;
         _sink = null;
-        void Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)
-          .then((started) => (started ? Location.stopLocationUpdatesAsync(LOCATION_TASK) : undefined))
-          .catch(() => undefined);
+        _stopUpdates();
       }
     },
     async positionStream(settings: StreamSettings, onFix: FixSink, onError: (error: unknown) => void): Promise<Subscription> {
@@ -135,9 +140,7 @@ export const backgroundServiceHost: BackgroundServiceHost = {
   },
   invoke(command) {
     if (command === 'stop' && !_running) {
-      void Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)
-        .then((started) => (started ? Location.stopLocationUpdatesAsync(LOCATION_TASK) : undefined))
-        .catch(() => undefined);
+      _stopUpdates();
     }
     for (const listener of _commands.get(command) ?? []) listener();
   },
