@@ -46,4 +46,42 @@ module.exports = defineConfig([
     plugins: { tollwarden: fileNamePlugin },
     rules: { 'tollwarden/snake-case': 'error' },
   },
+  {
+    // Native and vendor modules live behind the platform layer; expo-router is the
+    // screens' own.
+    files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['src/platform/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(expo($|-(?!router($|/))[a-z-]+)|@expo/(?!vector-icons)|@expo-google-fonts/|firebase($|/)|better-sqlite3$|leaflet($|/)|react-native-maps($|/)|react-native-webview($|/)|@react-native-async-storage/)',
+              message: 'Native and vendor modules are reached through src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Layers run one way: app → features → core → data → platform → lib. Tests
+    // may build on any layer.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/lib', from: './src', except: ['./lib'], message: 'src/lib holds pure helpers only.' },
+            { target: './src/platform', from: ['./src/core', './src/data', './src/features', './src/presentation', './src/app.tsx', './src/main.ts'], message: 'The platform layer imports nothing above it.' },
+            { target: './src/data', from: ['./src/core', './src/features', './src/presentation', './src/app.tsx', './src/main.ts'], message: 'The data layer imports nothing above it.' },
+            { target: './src/core', from: ['./src/features', './src/presentation', './src/app.tsx'], message: 'core imports no screens.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

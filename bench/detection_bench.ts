@@ -3,8 +3,8 @@ import { point, polygon } from '@turf/helpers';
 
 import { AllZones, ZoneInfo } from '../src/core/constants/zone_polygons';
 import { ZoneDetectionService } from '../src/core/services/zone_detection_service';
-import { setDebugSink } from '../src/core/utils/debug_log';
-import { GeoUtils, LatLng } from '../src/core/utils/geo_utils';
+import { setDebugSink } from '../src/lib/debug_log';
+import { GeoUtils, LatLng } from '../src/lib/geo_utils';
 
 const _positionCount = 2000;
 const _warmUpRounds = 5;

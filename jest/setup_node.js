@@ -19,4 +19,4 @@ for (const [name, value] of Object.entries(testSettings)) {
 }
 
 // The debug log stays quiet in tests; a test that reads it sets its own sink.
-require('../src/core/utils/debug_log').setDebugSink(() => undefined);
+require('../src/lib/debug_log').setDebugSink(() => undefined);

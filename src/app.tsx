@@ -1,7 +1,5 @@
-import { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold, useFonts } from '@expo-google-fonts/inter';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme as NavDark, DefaultTheme as NavLight, Stack, ThemeProvider } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -10,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useThemeMode } from './core/providers/theme_provider';
 import { AppTheme, TollwardenTheme } from './core/theme/app_theme';
 import { main } from './main';
+import { AppStatusBar, useAppFonts } from './platform/app_chrome';
 
 export const APP_TITLE = 'Tollwarden';
 const THEME_ANIMATION_MS = 200;
@@ -50,7 +49,7 @@ export function TollwardenApp() {
         <PaperProvider theme={theme}>
           <ThemeProvider value={_navigationTheme(theme)}>
             <Animated.View style={{ flex: 1, backgroundColor: background }}>
-              <StatusBar style="light" />
+              <AppStatusBar />
               <Stack screenOptions={{ headerShown: false, title: APP_TITLE, contentStyle: { backgroundColor: 'transparent' } }} />
             </Animated.View>
           </ThemeProvider>
@@ -63,7 +62,7 @@ export function TollwardenApp() {
 /** Waits for the start-up sequence (and the typeface) before the first screen. */
 export function RootLayout() {
   const [started, setStarted] = useState(false);
-  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+  const fontsReady = useAppFonts();
   useEffect(() => {
     let shown = true;
     void main().finally(() => shown && setStarted(true));
@@ -74,6 +73,6 @@ export function RootLayout() {
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = APP_TITLE;
   });
-  if (!started || (!fontsLoaded && !fontError)) return null;
+  if (!started || !fontsReady) return null;
   return <TollwardenApp />;
 }

@@ -7,7 +7,7 @@ const entries = {
   serve: 'tools/serve_cli.ts',
   drive: 'tools/drive.ts',
   bench: 'bench/bench.ts',
-  service_worker: 'src/platform/background_service_worker.node.ts',
+  service_worker: 'src/core/services/background_service_worker.node.ts',
 };
 const only = process.argv.slice(2);
 const selected = Object.entries(entries).filter(([name, file]) => (only.length === 0 || only.includes(name)) && fs.existsSync(file));

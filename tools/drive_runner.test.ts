@@ -165,7 +165,7 @@ describe('the tracking pipeline', () => {
     ['location service off', { serviceEnabled: false }, 'location_error', 'Location services disabled'],
   ])('%s: one error event, the service ends, no fix handled', async (_label, options, method, message) => {
     const result = await runDrive({ fixes: fixes(londonDrive), dataDir: tempDir(), ...options });
-    expect(result.events).toEqual([{ method, args: { message } }]);
+    expect(result.events).toEqual([{ method, args: { message } }, { method: 'stopped', args: {} }]);
     expect(result.log.some((line) => line.startsWith('DEBUG LOC: '))).toBe(false);
     expect(result.journeys).toEqual([]);
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { BackgroundLocationService } from '../src/core/services/background_service';
-import { toLocalIso } from '../src/core/utils/local_time';
+import { toLocalIso } from '../src/lib/local_time';
 import { Journey, JourneyMap } from '../src/data/models/journey';
 import { VEHICLE_TYPES } from '../src/data/models/vehicle';
 import { backgroundServiceHost } from '../src/platform/background_service_host.node';

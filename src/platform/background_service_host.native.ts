@@ -1,9 +1,10 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import type { BackgroundServiceHost, EventArgs, ServiceCommand, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
+import type { BackgroundServiceHost, ServiceCommand, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
 import type { Fix, StreamSettings, Subscription } from './location_port';
 import { speedOrDerived, TimedPoint } from './location_speed';
+import { ServiceEventBus } from './service_event_bus';
 
 // Android: the service's position stream is expo-location's background updates,
 // which run in a foreground service with its persistent notification and keep
@@ -13,13 +14,12 @@ import { speedOrDerived, TimedPoint } from './location_speed';
 
 export const LOCATION_TASK = 'tollwarden-location-updates';
 
-type Listener = (args: EventArgs) => void;
 type FixSink = (fix: Fix) => void | Promise<void>;
 
 let _configuration: ServiceConfiguration | null = null;
 let _running = false;
 let _commands = new Map<ServiceCommand, (() => void)[]>();
-const _events = new Map<string, Set<Listener>>();
+const _events = new ServiceEventBus();
 let _sink: FixSink | null = null;
 let _starting: Promise<void> | null = null;
 let _previous: TimedPoint | null = null;
@@ -46,11 +46,8 @@ function _toFix(location: Location.LocationObject): Fix {
 }
 
 async function _ensureConfigured(): Promise<ServiceConfiguration> {
-  if (!_configuration) {
-    // A process woken for a location batch has not run the screens' start-up.
-    const { BackgroundLocationService } = await import('../core/services/background_service');
-    await BackgroundLocationService.initialize();
-  }
+  // The entry (index.ts) configures the host as the bundle loads, so a process
+  // woken for a location batch has it before the first batch arrives.
   if (!_configuration) throw new Error('The background service is not configured');
   return _configuration;
 }
@@ -62,17 +59,18 @@ function _handle(): ServiceHandle {
   return {
     onCommand: (command, listener) => commands.set(command, [...(commands.get(command) ?? []), listener]),
     invoke: (method, args) => {
-      if (stopped) return;
-      for (const listener of _events.get(method) ?? []) listener(args);
+      if (!stopped) _events.emit(method, args);
     },
     setAsForegroundService: () => undefined, // background updates always run as a foreground service
     stopSelf: () => {
+      if (stopped) return;
       stopped = true;
       if (_commands === commands) {
         _running = false;
         _sink = null;
         _stopUpdates();
       }
+      _events.emit('stopped', {});
     },
     async positionStream(settings: StreamSettings, onFix: FixSink, onError: (error: unknown) => void): Promise<Subscription> {
       const configuration = await _ensureConfigured();
@@ -144,10 +142,5 @@ export const backgroundServiceHost: BackgroundServiceHost = {
     }
     for (const listener of _commands.get(command) ?? []) listener();
   },
-  on(method, listener) {
-    const set = _events.get(method) ?? new Set<Listener>();
-    set.add(listener);
-    _events.set(method, set);
-    return () => set.delete(listener);
-  },
+  on: (method, listener) => _events.on(method, listener),
 };

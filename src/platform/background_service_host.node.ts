@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { BackgroundServiceHost, EventArgs, ServiceCommand, ServiceConfiguration } from './background_service_host_port';
+import type { BackgroundServiceHost, ServiceCommand, ServiceConfiguration, ServiceEventName, ServiceEvents } from './background_service_host_port';
 import { dataDir } from './data_dir.node';
 import type { Fix, LocationPermission } from './location_port';
 import type { NotificationRecord } from './local_notifications.node';
+import { ServiceEventBus } from './service_event_bus';
 
 // On node the service runs in a worker thread: its own module instances, its
 // own SQLite connection, and only messages between it and the caller.
@@ -19,7 +20,7 @@ export interface WorkerSetup {
 }
 
 export type WorkerMessage =
-  | { type: 'event'; method: string; args: EventArgs }
+  | { [M in ServiceEventName]: { type: 'event'; method: M; args: ServiceEvents[M] } }[ServiceEventName]
   | { type: 'log'; line: string }
   | { type: 'record'; record: NotificationRecord }
   | { type: 'foreground' }
@@ -31,8 +32,6 @@ export type ParentMessage = { type: 'command'; command: ServiceCommand };
 export interface WorkerData extends WorkerSetup {
   dataDir: string;
 }
-
-type Listener = (args: EventArgs) => void;
 
 const _DEFAULT_SETUP: WorkerSetup = { fixes: [], permission: 'always', serviceEnabled: true, supportsChannels: true };
 
@@ -52,7 +51,7 @@ class _NodeServiceHost implements BackgroundServiceHost {
   private _configuration: ServiceConfiguration | null = null;
   private _worker: Worker | null = null;
   private _running = false;
-  private _listeners = new Map<string, Set<Listener>>();
+  private readonly _events = new ServiceEventBus();
   private _setup: WorkerSetup = _DEFAULT_SETUP;
   private _messageListeners = new Set<(message: WorkerMessage) => void>();
   private _exit: Promise<void> = Promise.resolve();
@@ -79,7 +78,7 @@ class _NodeServiceHost implements BackgroundServiceHost {
     this._running = true;
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'stopped') this._running = false;
-      if (message.type === 'event') for (const listener of this._listeners.get(message.method) ?? []) listener(message.args);
+      if (message.type === 'event') this._emit(message);
       for (const listener of this._messageListeners) listener(message);
     });
     this._exit = new Promise((resolve) => {
@@ -104,11 +103,11 @@ class _NodeServiceHost implements BackgroundServiceHost {
     this._worker?.postMessage(message);
   }
 
-  on(method: string, listener: Listener): () => void {
-    const set = this._listeners.get(method) ?? new Set<Listener>();
-    set.add(listener);
-    this._listeners.set(method, set);
-    return () => set.delete(listener);
+  on: BackgroundServiceHost['on'] = (method, listener) => this._events.on(method, listener);
+
+  private _emit(message: Extract<WorkerMessage, { type: 'event' }>): void {
+    // The union's members pair each method with its own argument.
+    (this._events.emit as (method: ServiceEventName, args: unknown) => void)(message.method, message.args);
   }
 
   /** Every message of the worker: events, log lines, notification records. */

@@ -1,15 +1,14 @@
-import type { BackgroundServiceHost, EventArgs, ServiceCommand, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
+import type { BackgroundServiceHost, ServiceCommand, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
+import { ServiceEventBus } from './service_event_bus';
 
 // In a browser the service lives in the page: it runs while the page is open,
 // talks to the screens only through commands and events, and builds its own
 // store instances like on any other platform.
 
-type Listener = (args: EventArgs) => void;
-
 class _InPageServiceHost implements BackgroundServiceHost {
   private _configuration: ServiceConfiguration | null = null;
   private _running = false;
-  private _events = new Map<string, Set<Listener>>();
+  private readonly _events = new ServiceEventBus();
   private _commands = new Map<ServiceCommand, (() => void)[]>();
 
   async configure(configuration: ServiceConfiguration): Promise<void> {
@@ -27,16 +26,17 @@ class _InPageServiceHost implements BackgroundServiceHost {
     const handle: ServiceHandle = {
       onCommand: (command, listener) => commands.set(command, [...(commands.get(command) ?? []), listener]),
       invoke: (method, args) => {
-        if (stopped) return;
-        for (const listener of this._events.get(method) ?? []) listener(args);
+        if (!stopped) this._events.emit(method, args);
       },
       setAsForegroundService: () => undefined,
       stopSelf: () => {
+        if (stopped) return;
         stopped = true;
         if (this._commands === commands) {
           this._running = false;
           this._commands = new Map();
         }
+        this._events.emit('stopped', {});
       },
     };
     // Started on the next turn, as a service starts after the host has answered.
@@ -57,12 +57,7 @@ class _InPageServiceHost implements BackgroundServiceHost {
     for (const listener of this._commands.get(command) ?? []) listener();
   }
 
-  on(method: string, listener: Listener): () => void {
-    const set = this._events.get(method) ?? new Set<Listener>();
-    set.add(listener);
-    this._events.set(method, set);
-    return () => set.delete(listener);
-  }
+  on: BackgroundServiceHost['on'] = (method, listener) => this._events.on(method, listener);
 }
 
 export const backgroundServiceHost: BackgroundServiceHost = new _InPageServiceHost();

@@ -4,14 +4,36 @@ import type { Fix, StreamSettings, Subscription } from './location_port';
 // node a worker thread, in a browser an in-page host. The user interface talks
 // to the service only through commands and events.
 
-export type EventArgs = Record<string, unknown> | null;
 export type ServiceCommand = 'stop' | 'setForeground';
+
+/** A position as the service saw it: zone ids in catalogue order, local ISO time. */
+export interface LocationEvent {
+  lat: number;
+  lng: number;
+  zones: string[];
+  timestamp: string;
+}
+
+/** Every event the service sends, by method name, with its argument. */
+export interface ServiceEvents {
+  location: LocationEvent;
+  permission_error: { message: string };
+  location_error: { message: string };
+  /** A journey was written to the journal; the screens' journal queries are stale. */
+  journey_logged: { id: string; zoneId: string; registration: string };
+  journey_closed: { id: string; zoneId: string };
+  /** The service has ended, by a command or by itself. */
+  stopped: Record<string, never>;
+}
+
+export type ServiceEventName = keyof ServiceEvents;
+export type ServiceEventListener<M extends ServiceEventName> = (args: ServiceEvents[M]) => void;
 
 /** What the service's own context gets from the host. */
 export interface ServiceHandle {
   onCommand(command: ServiceCommand, listener: () => void): void;
   /** Sends an event to the user interface; lost when nobody listens. */
-  invoke(method: string, args: EventArgs): void;
+  invoke<M extends ServiceEventName>(method: M, args: ServiceEvents[M]): void;
   setAsForegroundService(): void;
   stopSelf(): void;
   /**
@@ -40,5 +62,5 @@ export interface BackgroundServiceHost {
   isRunning(): Promise<boolean>;
   invoke(command: ServiceCommand): void;
   /** Listens to one event method; returns the cancel function. */
-  on(method: string, listener: (args: EventArgs) => void): () => void;
+  on<M extends ServiceEventName>(method: M, listener: ServiceEventListener<M>): () => void;
 }

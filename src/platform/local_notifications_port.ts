@@ -1,4 +1,4 @@
-import { toLocalIso } from '../core/utils/local_time';
+import { toLocalIso } from '../lib/local_time';
 
 // Local notifications: channels, show, exact scheduling, cancel, action buttons, taps.
 //

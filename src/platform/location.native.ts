@@ -1,6 +1,6 @@
 import * as Location from 'expo-location';
 
-import { GeoUtils } from '../core/utils/geo_utils';
+import { GeoUtils } from '../lib/geo_utils';
 
 import { Fix, LocationPermission, LocationProvider, Subscription } from './location_port';
 import { speedOrDerived, TimedPoint } from './location_speed';

@@ -1,4 +1,4 @@
-import { GeoUtils } from '../core/utils/geo_utils';
+import { GeoUtils } from '../lib/geo_utils';
 
 import { clock } from './clock';
 import { Fix, FixHandler, LocationPermission, LocationProvider, StreamSettings, Subscription } from './location_port';

@@ -1,4 +1,4 @@
-import { GeoUtils } from '../core/utils/geo_utils';
+import { GeoUtils } from '../lib/geo_utils';
 
 import { Fix, LocationPermission, LocationProvider, Subscription } from './location_port';
 import { passesStreamFilter, speedOrDerived, TimedPoint } from './location_speed';

@@ -1,4 +1,4 @@
-import { GeoUtils } from '../core/utils/geo_utils';
+import { GeoUtils } from '../lib/geo_utils';
 
 // Speed where the source gives none: the straight-line distance from the
 // previous point over the time between them.

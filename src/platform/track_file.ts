@@ -1,4 +1,4 @@
-import { parseLocalIso } from '../core/utils/local_time';
+import { parseLocalIso } from '../lib/local_time';
 
 import type { Fix } from './location_port';
 import { derivedSpeed } from './location_speed';

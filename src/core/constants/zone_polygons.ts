@@ -1,9 +1,9 @@
 import { buildSettings } from '../../platform/build_settings';
-import type { LatLng } from '../utils/geo_utils';
+import type { LatLng } from '../../lib/geo_utils';
 
 import outlines from './greater_london_outlines.json';
 
-export type { LatLng } from '../utils/geo_utils';
+export type { LatLng } from '../../lib/geo_utils';
 
 export interface ZoneInfoFields {
   id: string;

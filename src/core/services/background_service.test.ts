@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { LondonZones, UkZones, ZoneInfo } from '../constants/zone_polygons';
-import { setDebugSink } from '../utils/debug_log';
-import { toLocalIso } from '../utils/local_time';
+import { setDebugSink } from '../../lib/debug_log';
+import { toLocalIso } from '../../lib/local_time';
 import { DatabaseHelper, newJourneyId } from '../../data/database/database_helper';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
 import { clock } from '../../platform/clock';

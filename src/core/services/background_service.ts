@@ -1,10 +1,10 @@
 import { addDays } from 'date-fns';
 
 import type { ZoneInfo } from '../constants/zone_polygons';
-import { debugLog } from '../utils/debug_log';
-import { normalisePosition } from '../utils/geo_utils';
-import type { LatLng } from '../utils/geo_utils';
-import { toLocalIso } from '../utils/local_time';
+import { debugLog } from '../../lib/debug_log';
+import { normalisePosition } from '../../lib/geo_utils';
+import type { LatLng } from '../../lib/geo_utils';
+import { toLocalIso } from '../../lib/local_time';
 import { Journey, PaymentStatus, RoutePoint } from '../../data/models/journey';
 import { isUlezCompliantFor } from '../../data/models/vehicle';
 import { backgroundServiceHost } from '../../platform/background_service_host';

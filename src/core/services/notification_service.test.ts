@@ -1,5 +1,5 @@
 import { LondonZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
-import { setDebugSink } from '../utils/debug_log';
+import { setDebugSink } from '../../lib/debug_log';
 import { clock } from '../../platform/clock';
 import { fakeFirebase } from '../../platform/firebase.node';
 import { FirebaseError, NO_APP_MESSAGE } from '../../platform/firebase_port';

@@ -1,5 +1,5 @@
 import type { ZoneInfo } from '../constants/zone_polygons';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '../../lib/debug_log';
 import { clock } from '../../platform/clock';
 import { firebase } from '../../platform/firebase';
 import type { PushMessage } from '../../platform/firebase_port';

@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import { LondonZones, UkZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
-import { setDebugSink } from '../utils/debug_log';
-import { GeoUtils, LatLng } from '../utils/geo_utils';
+import { setDebugSink } from '../../lib/debug_log';
+import { GeoUtils, LatLng } from '../../lib/geo_utils';
 
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 

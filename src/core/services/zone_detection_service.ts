@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import { AllZones, ZoneInfo } from '../constants/zone_polygons';
-import { debugLog } from '../utils/debug_log';
-import { GeoUtils, LatLng, packPolygon } from '../utils/geo_utils';
+import { debugLog } from '../../lib/debug_log';
+import { GeoUtils, LatLng, packPolygon } from '../../lib/geo_utils';
 
 /** The zones containing one position, in catalogue order, and when that was found. */
 export class ZoneStatus {

@@ -6,8 +6,8 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { setDebugSink } from '../../core/utils/debug_log';
-import { parseLocalIso } from '../../core/utils/local_time';
+import { setDebugSink } from '../../lib/debug_log';
+import { parseLocalIso } from '../../lib/local_time';
 import { clock } from '../../platform/clock';
 import { dataDir } from '../../platform/data_dir.node';
 import { fakeFirebase } from '../../platform/firebase.node';
@@ -433,8 +433,8 @@ describe('two execution contexts on one file', () => {
     fs.writeFileSync(
       entry,
       `import { parentPort, workerData } from 'node:worker_threads';
-import { setDebugSink } from ${JSON.stringify(path.resolve(__dirname, '../../core/utils/debug_log'))};
-import { parseLocalIso } from ${JSON.stringify(path.resolve(__dirname, '../../core/utils/local_time'))};
+import { setDebugSink } from ${JSON.stringify(path.resolve(__dirname, '../../lib/debug_log'))};
+import { parseLocalIso } from ${JSON.stringify(path.resolve(__dirname, '../../lib/local_time'))};
 import { Journey } from ${JSON.stringify(path.resolve(__dirname, '../models/journey'))};
 import { DatabaseHelper } from ${JSON.stringify(path.resolve(__dirname, './database_helper'))};
 setDebugSink(() => undefined);

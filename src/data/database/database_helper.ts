@@ -1,5 +1,5 @@
-import { debugLog } from '../../core/utils/debug_log';
-import { toLocalIso } from '../../core/utils/local_time';
+import { debugLog } from '../../lib/debug_log';
+import { toLocalIso } from '../../lib/local_time';
 import { clock } from '../../platform/clock';
 import { firebase as platformFirebase } from '../../platform/firebase';
 import { FirebasePlatform } from '../../platform/firebase_port';

@@ -1,4 +1,4 @@
-import { parseLocalIso, toLocalIso } from '../../core/utils/local_time';
+import { parseLocalIso, toLocalIso } from '../../lib/local_time';
 
 export type PaymentStatus = 'unpaid' | 'paid' | 'exempt';
 

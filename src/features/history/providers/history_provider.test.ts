@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { QueryClient } from '@tanstack/react-query';
 
-import { setDebugSink } from '../../../core/utils/debug_log';
-import { parseLocalIso } from '../../../core/utils/local_time';
+import { setDebugSink } from '../../../lib/debug_log';
+import { parseLocalIso } from '../../../lib/local_time';
 import { DatabaseHelper } from '../../../data/database/database_helper';
 import { Journey } from '../../../data/models/journey';
 import { JourneyRepository } from '../../../data/repositories/journey_repository';

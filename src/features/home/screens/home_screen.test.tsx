@@ -7,13 +7,13 @@ import { Snackbar } from 'react-native-paper';
 
 import { zoneDisplayProvider } from '../../../core/providers/zone_prefs_provider';
 import { BackgroundLocationService } from '../../../core/services/background_service';
-import { setDebugSink } from '../../../core/utils/debug_log';
+import { setDebugSink } from '../../../lib/debug_log';
 import { DatabaseHelper } from '../../../data/database/database_helper';
 import { Journey } from '../../../data/models/journey';
 import { Vehicle } from '../../../data/models/vehicle';
 import { VehicleAdapter } from '../../../data/models/vehicle_adapter';
 import { JourneyRepository } from '../../../data/repositories/journey_repository';
-import type { EventArgs } from '../../../platform/background_service_host_port';
+import type { ServiceEvents } from '../../../platform/background_service_host_port';
 import { boxStore } from '../../../platform/box_store';
 import { clock } from '../../../platform/clock';
 import { replay } from '../../../platform/location.node';
@@ -26,6 +26,7 @@ import { overrideJourneyRepository } from '../../history/providers/history_provi
 import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../vehicles/providers/vehicles_provider';
 import { HomeScreen, SYNC_PERIOD_MS, homeState } from './home_screen';
 
+type EventArgs = ServiceEvents[keyof ServiceEvents] | Record<string, unknown> | null;
 type Listener = (args: EventArgs) => void;
 const mockListeners = new Map<string, Set<Listener>>();
 

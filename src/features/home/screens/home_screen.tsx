@@ -12,14 +12,14 @@ import { setInAppNavigator } from '../../../core/services/notification_service';
 import { ZoneDetectionService, ZoneStatus } from '../../../core/services/zone_detection_service';
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
-import { debugLog } from '../../../core/utils/debug_log';
-import { normalisePosition } from '../../../core/utils/geo_utils';
-import { parseLocalIso, toLocalIso } from '../../../core/utils/local_time';
+import { debugLog } from '../../../lib/debug_log';
+import { normalisePosition } from '../../../lib/geo_utils';
+import { parseLocalIso, toLocalIso } from '../../../lib/local_time';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
 import type { Vehicle } from '../../../data/models/vehicle';
 import { backgroundServiceHost } from '../../../platform/background_service_host';
-import type { EventArgs } from '../../../platform/background_service_host_port';
+import type { LocationEvent } from '../../../platform/background_service_host_port';
 import { boxStore } from '../../../platform/box_store';
 import { clock } from '../../../platform/clock';
 import { location } from '../../../platform/location';
@@ -167,9 +167,9 @@ class _HomeScreenState {
   }
 
   private _listenToService(): void {
-    this._cancelLocation = backgroundServiceHost.on('location', (args: EventArgs) => {
+    this._cancelLocation = backgroundServiceHost.on('location', (args: LocationEvent) => {
       if (args === null || !this.mounted) return;
-      _locationProvider.read().set(_normalisedPayload(args));
+      _locationProvider.read().set(_normalisedPayload({ ...args }));
     });
     this._cancelPermissionError = backgroundServiceHost.on('permission_error', () => {
       if (!this.mounted) return;

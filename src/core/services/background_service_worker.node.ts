@@ -1,12 +1,12 @@
 import { parentPort, workerData as rawWorkerData } from 'node:worker_threads';
 
-import { BackgroundLocationService } from '../core/services/background_service';
-import { setDebugSink } from '../core/utils/debug_log';
-import type { ServiceCommand, ServiceHandle } from './background_service_host_port';
-import type { ParentMessage, WorkerData, WorkerMessage } from './background_service_host.node';
-import { setDataDir } from './data_dir.node';
-import { notificationRecorder } from './local_notifications.node';
-import { replay } from './location.node';
+import { BackgroundLocationService } from './background_service';
+import { setDebugSink } from '../../lib/debug_log';
+import type { ServiceCommand, ServiceHandle } from '../../platform/background_service_host_port';
+import type { ParentMessage, WorkerData, WorkerMessage } from '../../platform/background_service_host.node';
+import { setDataDir } from '../../platform/data_dir.node';
+import { notificationRecorder } from '../../platform/local_notifications.node';
+import { replay } from '../../platform/location.node';
 
 // Entry of the tracking service's worker thread: it sets up the platform
 // answers it was handed, then runs the service's own start-up.
@@ -32,7 +32,7 @@ const handle: ServiceHandle = {
     commandListeners.set(command, [...(commandListeners.get(command) ?? []), listener]);
   },
   invoke(method, args) {
-    if (!stopped) post({ type: 'event', method, args });
+    if (!stopped) post({ type: 'event', method, args } as WorkerMessage);
   },
   setAsForegroundService() {
     post({ type: 'foreground' });
@@ -40,6 +40,7 @@ const handle: ServiceHandle = {
   stopSelf() {
     if (stopped) return;
     stopped = true;
+    post({ type: 'event', method: 'stopped', args: {} });
     post({ type: 'stopped' });
     port.close();
   },

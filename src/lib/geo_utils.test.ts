@@ -1,4 +1,4 @@
-import { AllZones } from '../constants/zone_polygons';
+import { AllZones } from '../core/constants/zone_polygons';
 import { GeoUtils, LatLng, normalisePosition, packPolygon } from './geo_utils';
 
 const pt = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
