@@ -66,7 +66,6 @@ describe('the tracking pipeline', () => {
     expect(result.reminders.map((r) => [r.title, r.at])).toEqual([
       ['CCZ Payment Reminder', '2026-06-13T22:59:00.000'],
       ['ULEZ Payment Reminder', '2026-06-10T22:59:00.000'],
-      ['LEZ Payment Reminder', '2026-06-10T22:59:00.000'],
     ]);
     const locations = result.events.filter((e) => e.method === 'location').map((e) => e.args as { zones: string[] });
     // The initial position, then one per accepted fix.
@@ -80,7 +79,8 @@ describe('the tracking pipeline', () => {
     expect(result.journeys.map((j) => j.zone_id)).toEqual(['ccz', 'ulez', 'lez']);
     expect(result.log).toContain('DEBUG BG: CCZ — already charged today, skipping entry+notification');
     expect(result.alerts).toHaveLength(3);
-    expect(result.reminders).toHaveLength(3);
+    // The LEZ costs a car nothing: no reminder.
+    expect(result.reminders).toHaveLength(2);
 
     const moving = await drive([[...OUTSIDE_NORTH, 15, '17:00:00'], [...CENTRAL, 12, '17:30:00']], {
       dataDir,
@@ -108,7 +108,8 @@ describe('the tracking pipeline', () => {
       ['2026-06-10T14:00:00.000', 3.5, 'unpaid'],
       ['2026-06-10T22:30:00.000', 0, 'exempt'],
     ]);
-    expect(result.reminders.map((r) => r.at)).toEqual(['2026-06-11T22:59:00.000', '2026-06-11T22:59:00.000', '2026-06-11T22:59:00.000']);
+    // The night crossing costs nothing and gets no reminder.
+    expect(result.reminders.map((r) => r.at)).toEqual(['2026-06-11T22:59:00.000', '2026-06-11T22:59:00.000']);
   });
 
   it('parked inside at start: broadcasts the zone, alerts and reminds, logs no journey', async () => {
@@ -121,7 +122,7 @@ describe('the tracking pipeline', () => {
     expect(result.log).toContain('DEBUG ENTRY: Zone entries detected: CCZ, ULEZ, LEZ isMoving=false');
     expect(result.events[0]).toEqual({ method: 'location', args: expect.objectContaining({ zones: ['ccz', 'ulez', 'lez'] }) });
     expect(result.alerts).toHaveLength(3);
-    expect(result.reminders).toHaveLength(3);
+    expect(result.reminders.map((r) => r.title)).toEqual(['CCZ Payment Reminder', 'ULEZ Payment Reminder']);
   });
 
   it.each([
@@ -144,11 +145,66 @@ describe('the tracking pipeline', () => {
     const off = await drive(londonDrive, { sets: ['notifications_enabled=false'] });
     expect(off.journeys).toHaveLength(3);
     expect(off.alerts).toEqual([]);
-    expect(off.reminders).toHaveLength(3);
+    expect(off.reminders).toHaveLength(2);
     const muted = await drive(londonDrive, { sets: ['notify_zone_ccz=false', 'notify_zone_lez=false'] });
     expect(muted.alerts.map((a) => a.title)).toEqual(['ULEZ – Your vehicle']);
     const silent = await drive(londonDrive, { sets: ['payment_reminders_enabled=false'] });
     expect(silent.reminders).toEqual([]);
+  });
+
+  it.each([
+    {
+      vehicle: 'EV19 ABC:car:electric:Electric',
+      journeys: [['ccz', 0, 'exempt'], ['ulez', 0, 'exempt'], ['lez', 0, 'exempt']],
+      alerts: [
+        'Congestion Charge Zone detected. No charge for your vehicle.',
+        'Ultra Low Emission Zone detected. No charge for your vehicle.',
+        'Low Emission Zone detected. No charge for your vehicle.',
+      ],
+      payActions: 0,
+      reminders: [],
+    },
+    {
+      vehicle: 'PE70 TRL:car:petrol:Euro 6',
+      journeys: [['ccz', 18, 'unpaid'], ['ulez', 0, 'exempt'], ['lez', 0, 'exempt']],
+      alerts: [
+        'Congestion Charge Zone detected. £18.00 per day. Pay by midnight tonight.',
+        'Ultra Low Emission Zone detected. No charge for your vehicle.',
+        'Low Emission Zone detected. No charge for your vehicle.',
+      ],
+      payActions: 1,
+      reminders: ['Pay your Congestion Charge Zone charge before 23:59. £18.00'],
+    },
+    {
+      vehicle: 'DV15 VAN:van:diesel:Euro 5',
+      journeys: [['ccz', 18, 'unpaid'], ['ulez', 12.5, 'unpaid'], ['lez', 100, 'unpaid']],
+      alerts: [
+        'Congestion Charge Zone detected. £18.00 per day. Pay by midnight tonight.',
+        'Ultra Low Emission Zone detected. £12.50 per day. Pay by midnight tonight.',
+        'Low Emission Zone detected. £100.00 per day. Pay by midnight tonight.',
+      ],
+      payActions: 3,
+      reminders: [
+        'Pay your Congestion Charge Zone charge before 23:59. £18.00',
+        'Pay your Ultra Low Emission Zone charge before 23:59. £12.50',
+        'Pay your Low Emission Zone charge before 23:59. £100.00',
+      ],
+    },
+  ])('journal, alerts and reminders agree for $vehicle', async ({ vehicle, journeys, alerts, payActions, reminders }) => {
+    const result = await drive(londonDrive, { vehicle });
+    expect(result.journeys.map((j) => [j.zone_id, j.charge, j.payment_status])).toEqual(journeys);
+    expect(result.alerts.map((a) => a.body)).toEqual(alerts);
+    expect(result.alerts.flatMap((a) => a.actions)).toHaveLength(payActions);
+    expect(result.reminders.map((r) => r.body)).toEqual(reminders);
+  });
+
+  it('tells the screens of every journey it logs and closes', async () => {
+    const result = await drive(londonDrive);
+    const ids = result.journeys.map((j) => j.id);
+    const told = (method: string) => result.events.filter((e) => e.method === method).map((e) => (e.args as { id: string }).id);
+    expect(told('journey_logged')).toEqual(ids);
+    expect(told('journey_closed')).toEqual(ids);
+    expect(result.events.at(-1)).toEqual({ method: 'stopped', args: {} });
   });
 
   it('prices the cached vehicle: an electric van pays nothing in ccz and ulez but 100 in the lez', async () => {

@@ -1,10 +1,10 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import type { BackgroundServiceHost, ServiceCommand, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
+import type { BackgroundServiceHost, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
 import type { Fix, StreamSettings, Subscription } from './location_port';
 import { speedOrDerived, TimedPoint } from './location_speed';
-import { ServiceEventBus } from './service_event_bus';
+import { ServiceCommandChannel, ServiceEventBus } from './service_event_bus';
 
 // Android: the service's position stream is expo-location's background updates,
 // which run in a foreground service with its persistent notification and keep
@@ -16,19 +16,32 @@ export const LOCATION_TASK = 'tollwarden-location-updates';
 
 type FixSink = (fix: Fix) => void | Promise<void>;
 
+/** One start of the service in this runtime, until it is told to stop or stops itself. */
+interface _Run {
+  readonly commands: ServiceCommandChannel;
+  started: Promise<void>;
+  /** "stop" was sent: its events no longer reach the screens. */
+  stopping: boolean;
+  ended: boolean;
+}
+
 let _configuration: ServiceConfiguration | null = null;
-let _running = false;
-let _commands = new Map<ServiceCommand, (() => void)[]>();
+let _run: _Run | null = null;
 const _events = new ServiceEventBus();
 let _sink: FixSink | null = null;
-let _starting: Promise<void> | null = null;
 let _previous: TimedPoint | null = null;
+// While the updates are being stopped, Android may still report them started.
+let _updatesStopping: Promise<void> | null = null;
 
 /** Ends the background updates, and with them the foreground service, if they run. */
 function _stopUpdates(): void {
-  void Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)
+  const stopping: Promise<void> = Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)
     .then((started) => (started ? Location.stopLocationUpdatesAsync(LOCATION_TASK) : undefined))
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .finally(() => {
+      if (_updatesStopping === stopping) _updatesStopping = null;
+    });
+  _updatesStopping = stopping;
 }
 
 function _toFix(location: Location.LocationObject): Fix {
@@ -45,35 +58,45 @@ function _toFix(location: Location.LocationObject): Fix {
   return fix;
 }
 
-async function _ensureConfigured(): Promise<ServiceConfiguration> {
+function _configured(): ServiceConfiguration {
   // The entry (index.ts) configures the host as the bundle loads, so a process
   // woken for a location batch has it before the first batch arrives.
   if (!_configuration) throw new Error('The background service is not configured');
   return _configuration;
 }
 
-function _handle(): ServiceHandle {
-  const commands = new Map<ServiceCommand, (() => void)[]>();
-  _commands = commands;
-  let stopped = false;
+/** No newer run has taken over: what this run leaves behind may be ended. */
+function _nothingNewer(run: _Run): boolean {
+  return _run === null || _run === run;
+}
+
+function _handle(run: _Run): ServiceHandle {
   return {
-    onCommand: (command, listener) => commands.set(command, [...(commands.get(command) ?? []), listener]),
+    onCommand: (command, listener) => run.commands.on(command, listener),
     invoke: (method, args) => {
-      if (!stopped) _events.emit(method, args);
+      if (!run.ended && !run.stopping) _events.emit(method, args);
     },
     setAsForegroundService: () => undefined, // background updates always run as a foreground service
     stopSelf: () => {
-      if (stopped) return;
-      stopped = true;
-      if (_commands === commands) {
-        _running = false;
-        _sink = null;
-        _stopUpdates();
-      }
+      if (run.ended) return;
+      run.ended = true;
+      if (!_nothingNewer(run)) return;
+      _run = null;
+      _sink = null;
+      _stopUpdates();
       _events.emit('stopped', {});
     },
     async positionStream(settings: StreamSettings, onFix: FixSink, onError: (error: unknown) => void): Promise<Subscription> {
-      const configuration = await _ensureConfigured();
+      const configuration = _configured();
+      const subscription: Subscription = {
+        cancel() {
+          if (_sink === onFix) _sink = null;
+          if (_nothingNewer(run)) _stopUpdates();
+        },
+      };
+      // A stop of an earlier run still under way would end these updates too.
+      if (_updatesStopping) await _updatesStopping;
+      if (run.stopping || run.ended) return subscription;
       _sink = onFix;
       try {
         await Location.startLocationUpdatesAsync(LOCATION_TASK, {
@@ -91,32 +114,25 @@ function _handle(): ServiceHandle {
       } catch (error) {
         onError(error);
       }
-      return {
-        cancel() {
-          if (_sink === onFix) _sink = null;
-          void Location.stopLocationUpdatesAsync(LOCATION_TASK).catch(() => undefined);
-        },
-      };
+      return subscription;
     },
   };
 }
 
-async function _startInProcess(): Promise<void> {
-  if (_running) return;
-  const configuration = await _ensureConfigured();
-  _running = true;
-  _starting = configuration.onStart(_handle()).catch(() => {
-    _running = false;
-  });
-  await _starting;
+/** Starts a run at once (the host answers "running" from here on) unless one runs. */
+function _startInProcess(): _Run {
+  if (_run) return _run;
+  const configuration = _configured();
+  const run: _Run = { commands: new ServiceCommandChannel(), started: Promise.resolve(), stopping: false, ended: false };
+  _run = run;
+  const handle = _handle(run);
+  run.started = configuration.onStart(handle).catch(() => handle.stopSelf());
+  return run;
 }
 
 TaskManager.defineTask<{ locations: Location.LocationObject[] }>(LOCATION_TASK, async ({ data, error }) => {
   if (error || !data) return;
-  if (!_sink) {
-    if (!_running) await _startInProcess();
-    else await _starting;
-  }
+  if (!_sink) await _startInProcess().started;
   // Batches arrive oldest first; each fix is queued by the service in order.
   for (const location of data.locations ?? []) await _sink?.(_toFix(location));
 });
@@ -126,21 +142,29 @@ export const backgroundServiceHost: BackgroundServiceHost = {
     _configuration = configuration;
   },
   async startService() {
-    await _ensureConfigured();
-    if (_running) return true;
-    void _startInProcess();
+    _startInProcess();
     return true;
   },
   async isRunning() {
-    if (_running) return true;
+    if (_run) return true;
+    if (_updatesStopping) return false;
     // Updates outlive the screens' process; a later batch restarts the service here.
     return Location.hasStartedLocationUpdatesAsync(LOCATION_TASK).catch(() => false);
   },
   invoke(command) {
-    if (command === 'stop' && !_running) {
+    const run = _run;
+    if (!run) {
+      // Updates left running by an earlier process of the app: end them all the same.
+      if (command === 'stop') _stopUpdates();
+      return;
+    }
+    if (command === 'stop') {
+      run.stopping = true;
+      _run = null;
+      _sink = null;
       _stopUpdates();
     }
-    for (const listener of _commands.get(command) ?? []) listener();
+    run.commands.send(command);
   },
   on: (method, listener) => _events.on(method, listener),
 };

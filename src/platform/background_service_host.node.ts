@@ -50,7 +50,8 @@ function _workerScript(): string {
 class _NodeServiceHost implements BackgroundServiceHost {
   private _configuration: ServiceConfiguration | null = null;
   private _worker: Worker | null = null;
-  private _running = false;
+  /** Every worker not yet ended, the current one and any still winding down. */
+  private readonly _live = new Set<Worker>();
   private readonly _events = new ServiceEventBus();
   private _setup: WorkerSetup = _DEFAULT_SETUP;
   private _messageListeners = new Set<(message: WorkerMessage) => void>();
@@ -70,20 +71,21 @@ class _NodeServiceHost implements BackgroundServiceHost {
   }
 
   async startService(): Promise<boolean> {
-    if (this._running) return true;
+    if (this._worker) return true;
     const workerData: WorkerData = { ...this._setup, dataDir: dataDir() };
     // The environment as this caller sees it (build settings, the journal file chosen).
     const worker = new Worker(_workerScript(), { workerData, env: { ...process.env } });
     this._worker = worker;
-    this._running = true;
+    this._live.add(worker);
     worker.on('message', (message: WorkerMessage) => {
-      if (message.type === 'stopped') this._running = false;
-      if (message.type === 'event') this._emit(message);
+      if (message.type === 'stopped' && this._worker === worker) this._worker = null;
+      // A worker told to stop still winds down; once a newer one runs, its events are not the screens' business.
+      if (message.type === 'event' && (this._worker === worker || this._worker === null)) this._emit(message);
       for (const listener of this._messageListeners) listener(message);
     });
     this._exit = new Promise((resolve) => {
       worker.once('exit', () => {
-        this._running = false;
+        this._live.delete(worker);
         if (this._worker === worker) this._worker = null;
         resolve();
       });
@@ -95,12 +97,16 @@ class _NodeServiceHost implements BackgroundServiceHost {
   }
 
   async isRunning(): Promise<boolean> {
-    return this._running;
+    return this._worker !== null;
   }
 
   invoke(command: ServiceCommand): void {
+    const worker = this._worker;
+    if (!worker) return;
     const message: ParentMessage = { type: 'command', command };
-    this._worker?.postMessage(message);
+    worker.postMessage(message);
+    // Forgotten at once: a start right after it begins a new worker while this one winds down.
+    if (command === 'stop') this._worker = null;
   }
 
   on: BackgroundServiceHost['on'] = (method, listener) => this._events.on(method, listener);
@@ -121,11 +127,11 @@ class _NodeServiceHost implements BackgroundServiceHost {
     return this._exit;
   }
 
-  /** Ends the worker at once, as a killed process would end. */
+  /** Ends every worker at once, as a killed process would end. */
   async kill(): Promise<void> {
-    const worker = this._worker;
-    if (!worker) return;
-    await worker.terminate();
+    const workers = [...this._live];
+    this._worker = null;
+    await Promise.all(workers.map((worker) => worker.terminate()));
     await this._exit;
   }
 }

@@ -1,15 +1,22 @@
 import type { BackgroundServiceHost, ServiceCommand, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
-import { ServiceEventBus } from './service_event_bus';
+import { ServiceCommandChannel, ServiceEventBus } from './service_event_bus';
 
 // In a browser the service lives in the page: it runs while the page is open,
 // talks to the screens only through commands and events, and builds its own
 // store instances like on any other platform.
 
+/** One start of the service, until it is told to stop or stops itself. */
+interface _Run {
+  readonly commands: ServiceCommandChannel;
+  /** "stop" was sent: its events no longer reach the screens. */
+  stopping: boolean;
+  ended: boolean;
+}
+
 class _InPageServiceHost implements BackgroundServiceHost {
   private _configuration: ServiceConfiguration | null = null;
-  private _running = false;
+  private _run: _Run | null = null;
   private readonly _events = new ServiceEventBus();
-  private _commands = new Map<ServiceCommand, (() => void)[]>();
 
   async configure(configuration: ServiceConfiguration): Promise<void> {
     this._configuration = configuration;
@@ -18,25 +25,21 @@ class _InPageServiceHost implements BackgroundServiceHost {
   async startService(): Promise<boolean> {
     const configuration = this._configuration;
     if (!configuration) throw new Error('The background service is not configured');
-    if (this._running) return true;
-    this._running = true;
-    this._commands = new Map();
-    const commands = this._commands;
-    let stopped = false;
+    if (this._run) return true;
+    const run: _Run = { commands: new ServiceCommandChannel(), stopping: false, ended: false };
+    this._run = run;
     const handle: ServiceHandle = {
-      onCommand: (command, listener) => commands.set(command, [...(commands.get(command) ?? []), listener]),
+      onCommand: (command, listener) => run.commands.on(command, listener),
       invoke: (method, args) => {
-        if (!stopped) this._events.emit(method, args);
+        if (!run.ended && !run.stopping) this._events.emit(method, args);
       },
       setAsForegroundService: () => undefined,
       stopSelf: () => {
-        if (stopped) return;
-        stopped = true;
-        if (this._commands === commands) {
-          this._running = false;
-          this._commands = new Map();
-        }
-        this._events.emit('stopped', {});
+        if (run.ended) return;
+        run.ended = true;
+        if (this._run === run) this._run = null;
+        // A run that ends after a newer one started says nothing: the newer one runs.
+        if (this._run === null) this._events.emit('stopped', {});
       },
     };
     // Started on the next turn, as a service starts after the host has answered.
@@ -50,11 +53,19 @@ class _InPageServiceHost implements BackgroundServiceHost {
   }
 
   async isRunning(): Promise<boolean> {
-    return this._running;
+    return this._run !== null;
   }
 
   invoke(command: ServiceCommand): void {
-    for (const listener of this._commands.get(command) ?? []) listener();
+    const run = this._run;
+    if (!run) return;
+    if (command === 'stop') {
+      // Forgotten at once, so a start right after it begins a new service while
+      // this one winds down; the command waits if the service is still starting.
+      run.stopping = true;
+      this._run = null;
+    }
+    run.commands.send(command);
   }
 
   on: BackgroundServiceHost['on'] = (method, listener) => this._events.on(method, listener);

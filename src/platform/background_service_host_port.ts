@@ -43,16 +43,11 @@ export interface ServiceHandle {
   positionStream?(settings: StreamSettings, onFix: (fix: Fix) => void, onError: (error: unknown) => void): Promise<Subscription>;
 }
 
+/** What the host needs to run the service: its entry and the persistent notification's texts. */
 export interface ServiceConfiguration {
   onStart(service: ServiceHandle): Promise<void>;
-  onIosBackground(service: ServiceHandle): Promise<boolean>;
-  autoStart: boolean;
-  autoStartOnBoot: boolean;
-  isForegroundMode: boolean;
-  notificationChannelId: string;
   initialNotificationTitle: string;
   initialNotificationContent: string;
-  foregroundServiceNotificationId: number;
 }
 
 /** What the user interface gets. */

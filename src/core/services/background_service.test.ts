@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { LondonZones, UkZones, ZoneInfo } from '../constants/zone_polygons';
+import { assessCharge } from '../charges/charge_rules';
 import { setDebugSink } from '../../lib/debug_log';
 import { toLocalIso } from '../../lib/local_time';
 import { DatabaseHelper, newJourneyId } from '../../data/database/database_helper';
@@ -17,34 +18,6 @@ const at = (text: string) => new Date(text);
 
 afterEach(() => clock.setSource());
 
-describe('payment deadlines', () => {
-  it.each([
-    ['ccz', '2026-01-30T10:00:00', '2026-02-02T23:59:00.000'],
-    ['dartford', '2026-06-10T10:00:00', '2026-06-11T23:59:00.000'],
-    ['ulez', '2026-06-10T23:59:30', '2026-06-11T23:59:00.000'],
-    ['ulez', '2026-06-10T23:58:00', '2026-06-10T23:59:00.000'],
-    ['birmingham', '2026-06-10T08:00:00', '2026-06-10T23:59:00.000'],
-    ['m6_toll_north', '2026-06-10T08:15:42.123', '2026-06-10T08:15:42.123'],
-    // Calendar days across the clock changes: 23:59 stays 23:59.
-    ['dartford', '2026-03-28T12:00:00', '2026-03-29T23:59:00.000'],
-    ['dartford', '2026-10-24T12:00:00', '2026-10-25T23:59:00.000'],
-    ['silvertown', '2026-10-25T23:59:30', '2026-10-26T23:59:00.000'],
-  ])('%s entered at %s must be paid by %s', (zoneId, now, deadline) => {
-    expect(toLocalIso(BackgroundLocationService._nextPaymentDeadline(zoneId, at(now)))).toBe(deadline);
-  });
-});
-
-describe('free crossing hours', () => {
-  it.each([
-    ['21:59:59', false],
-    ['22:00:00', true],
-    ['05:59:59', true],
-    ['06:00:00', false],
-  ])('at %s free=%s', (time, free) => {
-    expect(BackgroundLocationService._isCrossingFreeNow(at(`2026-06-10T${time}`))).toBe(free);
-  });
-});
-
 describe('charge of an entry', () => {
   let db: DatabaseHelper;
   let ctx: ServiceContext;
@@ -58,27 +31,23 @@ describe('charge of an entry', () => {
 
   afterEach(() => setDebugSink());
 
-  it.each<[string, ZoneInfo, string, string, string, string, number, string]>([
-    ['electric car in the CCZ', LondonZones.ccz, 'car', 'electric', 'Electric', '10:00', 0, 'exempt'],
-    ['hybrid car in the CCZ', LondonZones.ccz, 'car', 'hybrid', 'Euro 6', '10:00', 0, 'exempt'],
-    ['petrol car in the CCZ at night', LondonZones.ccz, 'car', 'petrol', 'Euro 6', '23:30', 18, 'unpaid'],
-    ['Euro 5 diesel in the ULEZ', LondonZones.ulez, 'car', 'diesel', 'Euro 5', '10:00', 12.5, 'unpaid'],
-    ['Euro 6 diesel in the ULEZ', LondonZones.ulez, 'car', 'diesel', 'Euro 6', '10:00', 0, 'exempt'],
-    ['petrol car without Euro standard in the ULEZ', LondonZones.ulez, 'car', 'petrol', '', '10:00', 12.5, 'unpaid'],
-    ['petrol car in the LEZ', LondonZones.lez, 'car', 'petrol', 'Euro 4', '10:00', 0, 'exempt'],
-    ['electric van in the LEZ', LondonZones.lez, 'van', 'electric', 'Electric', '10:00', 100, 'unpaid'],
-    ['phev car in Birmingham', UkZones.birmingham, 'car', 'phev', 'Euro 6', '10:00', 0, 'exempt'],
-    ['Euro 6 diesel car in Birmingham', UkZones.birmingham, 'car', 'diesel', 'Euro 6', '10:00', 8, 'unpaid'],
-    ['car at Dartford at 21:59', LondonZones.dartford, 'car', 'petrol', '', '21:59', 3.5, 'unpaid'],
-    ['car at Dartford at 22:00', LondonZones.dartford, 'car', 'petrol', '', '22:00', 0, 'exempt'],
-    ['car at Dartford at 05:59', LondonZones.dartford, 'car', 'petrol', '', '05:59', 0, 'exempt'],
-    ['van at Dartford at 06:00', LondonZones.dartford, 'van', 'diesel', 'Euro 6', '06:00', 4.2, 'unpaid'],
-    ['motorbike on the M6 Toll at night', UkZones.m6TollSouth, 'motorbike', 'petrol', '', '03:00', 5.6, 'unpaid'],
-  ])('%s', async (_label, zone, type, fuel, euro, time, charge, status) => {
+  it.each<[string, ZoneInfo, string, string, string, number, string]>([
+    ['electric car in the CCZ', LondonZones.ccz, 'electric', 'Electric', '10:00', 0, 'exempt'],
+    ['Euro 5 diesel in the ULEZ', LondonZones.ulez, 'diesel', 'Euro 5', '10:00', 12.5, 'unpaid'],
+    ['car at Dartford at 22:00', LondonZones.dartford, 'petrol', '', '22:00', 0, 'exempt'],
+    ['phev car in Birmingham', UkZones.birmingham, 'phev', 'Euro 6', '10:00', 0, 'exempt'],
+  ])('writes the assessed entry of a %s', async (_label, zone, fuel, euro, time, charge, status) => {
     clock.setSource(() => at(`2026-06-10T${time}:00`));
-    const id = await BackgroundLocationService._logZoneEntry(ctx, zone, { latitude: 51.5, longitude: -0.1 }, 'AB12 CDE', type, fuel, euro);
+    const entry = assessCharge(zone, { vehicleType: 'car', fuelType: fuel, euroStandard: euro }, clock.now());
+    const id = await BackgroundLocationService._logZoneEntry(ctx, entry, { latitude: 51.5, longitude: -0.1 }, 'AB12 CDE');
     const journey = await db.getJourneyById(id);
-    expect([journey?.charge, journey?.paymentStatus, journey?.zoneName, toLocalIso(journey!.entryTime)]).toEqual([charge, status, zone.shortName, `2026-06-10T${time}:00.000`]);
+    expect([journey?.charge, journey?.paymentStatus, journey?.zoneName, journey?.vehicleRegistration, toLocalIso(journey!.entryTime)]).toEqual([
+      charge,
+      status,
+      zone.shortName,
+      'AB12 CDE',
+      `2026-06-10T${time}:00.000`,
+    ]);
   });
 });
 

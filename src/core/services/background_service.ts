@@ -1,28 +1,22 @@
-import { addDays } from 'date-fns';
-
+import { assessCharge, ChargeAssessment, ChargeVehicle } from '../charges/charge_rules';
+import { PreferenceKeyFamilies, PreferenceKeys, readPreference, readSetting } from '../constants/preference_keys';
 import type { ZoneInfo } from '../constants/zone_polygons';
 import { debugLog } from '../../lib/debug_log';
 import { normalisePosition } from '../../lib/geo_utils';
 import type { LatLng } from '../../lib/geo_utils';
 import { toLocalIso } from '../../lib/local_time';
-import { Journey, PaymentStatus, RoutePoint } from '../../data/models/journey';
-import { isUlezCompliantFor } from '../../data/models/vehicle';
+import { Journey, RoutePoint } from '../../data/models/journey';
 import { backgroundServiceHost } from '../../platform/background_service_host';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
 import { clock } from '../../platform/clock';
 import type { Fix, LocationProvider, StreamSettings, Subscription } from '../../platform/location_port';
-import { textHash } from './notification_service';
-import { openServiceContext, ServiceContext } from './service_context';
+import { createServiceContext, ServiceContext } from './service_context';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 
 export const SELF_TEST_POSITION: LatLng = { latitude: 51.4651, longitude: 0.2587 };
 const MOVING_SPEED_MS = 1.39;
 const MOVING_WINDOW_MS = 300_000;
 const MOVING_DISTANCE_M = 200;
-const DEFAULT_REGISTRATION = 'Your vehicle';
-const ZERO_EMISSION_FUELS = ['electric', 'hybrid', 'phev'];
-const CLEAN_AIR_ZONES = ['birmingham', 'bath', 'portsmouth', 'bradford'];
-const RIVER_CROSSINGS = ['dartford', 'silvertown', 'blackwall'];
 
 /** A double as the log shows it: shortest form, whole numbers with ".0". */
 export function formatDouble(value: number): string {
@@ -39,16 +33,14 @@ export function streamSettings(mockGpsMode: boolean): StreamSettings {
   };
 }
 
-interface ResolvedVehicle {
+interface ResolvedVehicle extends ChargeVehicle {
   registration: string;
-  vehicleType: string;
-  fuelType: string;
-  euroStandard: string;
 }
 
 /** Tracking state of one run of the service, from _onStart until "stop". */
 class _Tracker {
   previousStatus = ZoneStatus.empty();
+  mockGpsMode = false;
   recordRoute = false;
   readonly openJourneys = new Map<string, string>();
   readonly routeBuffers = new Map<string, RoutePoint[]>();
@@ -61,7 +53,6 @@ class _Tracker {
   constructor(
     readonly service: ServiceHandle,
     readonly ctx: ServiceContext,
-    readonly mockGpsMode: boolean,
   ) {}
 
   // Fixes are handled strictly one at a time, in arrival order: a fix that
@@ -83,10 +74,19 @@ class _Tracker {
     return this._queue;
   }
 
+  /** Ends this run: no fix is handled after it, and a subscription that arrives later is cancelled. */
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
     this.listener?.cancel();
     this.listener = null;
+    this.service.stopSelf();
+  }
+
+  /** Holds the stream's subscription, or cancels it when "stop" came while it was being set up. */
+  adopt(listener: Subscription): void {
+    if (this.stopped) listener.cancel();
+    else this.listener = listener;
   }
 
   get location(): LocationProvider {
@@ -132,6 +132,7 @@ class _Tracker {
       try {
         await _closeJourney(this.ctx, position, journeyId, this.recordRoute ? route : null);
         debugLog(`DEBUG BG: Journey closed id=${journeyId} zone=${zone.id}`);
+        this.service.invoke('journey_closed', { id: journeyId, zoneId: zone.id });
       } catch (error) {
         debugLog(`DEBUG BG: _closeJourney failed for ${zone.id}: ${String(error)}`);
       }
@@ -157,16 +158,17 @@ class _Tracker {
 
   private _resolveVehicle(): ResolvedVehicle {
     const prefs = this.ctx.prefs;
-    const vehicle: ResolvedVehicle = {
-      registration: prefs.getString('selected_vehicle_reg') ?? DEFAULT_REGISTRATION,
-      vehicleType: prefs.getString('selected_vehicle_type') ?? 'car',
-      fuelType: prefs.getString('selected_vehicle_fuel_type') ?? 'petrol',
-      euroStandard: prefs.getString('selected_vehicle_euro_standard') ?? '',
+    const vehicle = {
+      registration: readPreference(prefs, PreferenceKeys.selectedVehicleReg),
+      vehicleType: readPreference(prefs, PreferenceKeys.selectedVehicleType),
+      fuelType: readPreference(prefs, PreferenceKeys.selectedVehicleFuelType),
+      euroStandard: readPreference(prefs, PreferenceKeys.selectedVehicleEuroStandard),
     };
-    if (this.ctx.boxStoreAvailable) {
+    const settings = this.ctx.settingsBox;
+    if (this.ctx.boxStoreAvailable && settings) {
       try {
-        const selectedId = this.ctx.settingsBox?.get('selected_vehicle_id');
-        if (selectedId !== undefined && selectedId !== null) {
+        const selectedId = readSetting(settings, PreferenceKeys.selectedVehicleId);
+        if (selectedId !== null) {
           const found = this.ctx.vehicles().find((v) => v.id === selectedId);
           if (found) {
             vehicle.registration = found.registration ?? vehicle.registration;
@@ -203,13 +205,19 @@ class _Tracker {
       toActOn.push(zone);
     }
 
+    // Priced once, at the entry: the journal, the alert and the reminder say the same.
+    const now = clock.now();
+    const assessed = toActOn.map((zone) => assessCharge(zone, vehicle, now));
+
     if (moving) {
-      for (const zone of toActOn) {
+      for (const entry of assessed) {
+        const zone = entry.zone;
         try {
-          const journeyId = await _logZoneEntry(this.ctx, zone, position, vehicle.registration, vehicle.vehicleType, vehicle.fuelType, vehicle.euroStandard);
+          const journeyId = await _logZoneEntry(this.ctx, entry, position, vehicle.registration);
           this.openJourneys.set(zone.id, journeyId);
           if (this.recordRoute) this.routeBuffers.set(zone.id, [{ lat: fix.latitude, lng: fix.longitude }]);
           debugLog(`DEBUG BG: Journey logged id=${journeyId} zone=${zone.id}`);
+          this.service.invoke('journey_logged', { id: journeyId, zoneId: zone.id, registration: vehicle.registration });
         } catch (error) {
           const stack = error instanceof Error ? (error.stack ?? '') : '';
           debugLog(`DEBUG BG: _logZoneEntry failed for ${zone.id}: ${String(error)}\n${stack}`);
@@ -220,27 +228,27 @@ class _Tracker {
     }
 
     const prefs = this.ctx.prefs;
-    const notificationsEnabled = prefs.getBool('notifications_enabled') ?? true;
+    const notificationsEnabled = readPreference(prefs, PreferenceKeys.notificationsEnabled);
     debugLog(`DEBUG BG: notifEnabled=${notificationsEnabled} debugBuild=false`);
     if (notificationsEnabled) {
-      const alerted = toActOn.filter((zone) => prefs.getBool(`notify_zone_${zone.id}`) ?? true);
+      const alerted = assessed.filter((entry) => readPreference(prefs, PreferenceKeyFamilies.notifyZone.key(entry.zone.id)));
       if (alerted.length === 0) {
         debugLog('DEBUG BG: All entered zones are muted by user preference');
       } else {
         try {
-          await this.ctx.notifications.notifyZoneEntries(alerted, vehicle.registration, vehicle.vehicleType);
-          debugLog(`DEBUG BG: Notification sent for ${alerted.map((z) => z.shortName).join(', ')}`);
+          await this.ctx.notifications.notifyZoneEntries(alerted, vehicle.registration);
+          debugLog(`DEBUG BG: Notification sent for ${alerted.map((entry) => entry.zone.shortName).join(', ')}`);
         } catch (error) {
           debugLog(`DEBUG BG: Notification failed: ${String(error)}`);
         }
       }
     }
 
-    if (prefs.getBool('payment_reminders_enabled') ?? true) {
-      const minutes = prefs.getInt('reminder_minutes_before') ?? 60;
-      for (const zone of toActOn) {
+    if (readPreference(prefs, PreferenceKeys.paymentRemindersEnabled)) {
+      const minutes = readPreference(prefs, PreferenceKeys.reminderMinutesBefore);
+      for (const entry of assessed) {
         try {
-          await this.ctx.notifications.schedulePaymentReminder(_nextPaymentDeadline(zone.id), textHash(zone.id), minutes, zone);
+          await this.ctx.notifications.schedulePaymentReminder(entry, minutes);
         } catch {
           // A reminder the platform refuses (a time already past) is simply not set.
         }
@@ -259,58 +267,10 @@ async function _closeJourney(ctx: ServiceContext, position: LatLng, journeyId: s
   await ctx.db.updateJourney(journey);
 }
 
-function _isUlezCompliant(fuelType: string, euroStandard: string): boolean {
-  return isUlezCompliantFor(fuelType, euroStandard);
-}
-
-/** Crossings are free from 22:00:00 to 05:59:59 local time. */
-function _isCrossingFreeNow(now: Date = clock.now()): boolean {
-  const hour = now.getHours();
-  return hour >= 22 || hour < 6;
-}
-
-function _at2359(day: Date): Date {
-  const result = new Date(day.getTime());
-  result.setHours(23, 59, 0, 0);
-  return result;
-}
-
-/**
- * Deadlines count calendar days, so "tomorrow at 23:59" stays 23:59 on the
- * daylight-saving change days (a fixed 24 hours would land at 22:59 or 00:59).
- */
-function _nextPaymentDeadline(zoneId: string, now: Date = clock.now()): Date {
-  const todayEnd = _at2359(now);
-  switch (zoneId) {
-    case 'ccz':
-      return _at2359(addDays(now, 3));
-    case 'dartford':
-      return _at2359(addDays(now, 1));
-    case 'm6_toll_north':
-    case 'm6_toll_south':
-      return now;
-    default:
-      return now.getTime() < todayEnd.getTime() ? todayEnd : _at2359(addDays(now, 1));
-  }
-}
-
-async function _logZoneEntry(
-  ctx: ServiceContext,
-  zone: ZoneInfo,
-  position: LatLng,
-  registration: string,
-  vehicleType: string,
-  fuelType: string,
-  euroStandard: string,
-): Promise<string> {
+/** Writes the journal row of an assessed entry; a failed write is passed to the caller. */
+async function _logZoneEntry(ctx: ServiceContext, entry: ChargeAssessment, position: LatLng, registration: string): Promise<string> {
   const id = ctx.newJourneyId();
-  let charge = zone.chargeFor(vehicleType);
-  const zeroEmission = ZERO_EMISSION_FUELS.includes(fuelType);
-  if (zone.id === 'ulez' && charge > 0 && _isUlezCompliant(fuelType, euroStandard)) charge = 0;
-  if (zone.id === 'ccz' && charge > 0 && zeroEmission) charge = 0;
-  if (CLEAN_AIR_ZONES.includes(zone.id) && charge > 0 && zeroEmission) charge = 0;
-  if (RIVER_CROSSINGS.includes(zone.id) && _isCrossingFreeNow()) charge = 0;
-  const paymentStatus: PaymentStatus = charge !== 0 ? 'unpaid' : 'exempt';
+  const { zone, charge, paymentStatus } = entry;
   debugLog(`DEBUG BG: _logZoneEntry zone=${zone.id} charge=${formatDouble(charge)} status=PaymentStatus.${paymentStatus}`);
   const journey = new Journey({
     id,
@@ -331,7 +291,13 @@ let _current: _Tracker | null = null;
 
 async function _onStart(service: ServiceHandle): Promise<void> {
   debugLog('DEBUG BG: _onStart entered');
-  const ctx = await openServiceContext();
+  const ctx = createServiceContext();
+  const tracker = new _Tracker(service, ctx);
+  _current = tracker;
+  // "stop" is honoured from the first moment: every wait below is followed by a
+  // look at it, so a stop during start-up leaves no subscription and no write.
+  service.onCommand('stop', () => tracker.stop());
+  service.onCommand('setForeground', () => service.setAsForegroundService());
 
   try {
     await ctx.firebase.initializeApp();
@@ -339,34 +305,32 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   } catch (error) {
     debugLog(`DEBUG BG: Firebase.initializeApp skipped/failed: ${String(error)}`);
   }
-
-  let tracker: _Tracker | null = null;
-  service.onCommand('stop', () => {
-    tracker?.stop();
-    service.stopSelf();
-  });
-  service.onCommand('setForeground', () => service.setAsForegroundService());
+  if (tracker.stopped) return;
 
   await ctx.loadPreferences();
+  if (tracker.stopped) return;
   try {
     await ctx.openBoxes();
   } catch (error) {
     debugLog(`DEBUG BG: Box store failed to initialise: ${String(error)}`);
   }
+  if (tracker.stopped) return;
   debugLog(`DEBUG BG: boxStoreAvailable=${ctx.boxStoreAvailable}`);
 
   const permission = await ctx.location.checkPermission();
+  if (tracker.stopped) return;
   debugLog(`DEBUG BG: locationPermission=${permission}`);
   if (permission !== 'whileInUse' && permission !== 'always') {
     service.invoke('permission_error', { message: 'Location permission not granted' });
-    service.stopSelf();
+    tracker.stop();
     return;
   }
   const enabled = await ctx.location.isLocationServiceEnabled();
+  if (tracker.stopped) return;
   debugLog(`DEBUG BG: locationServiceEnabled=${enabled}`);
   if (!enabled) {
     service.invoke('location_error', { message: 'Location services disabled' });
-    service.stopSelf();
+    tracker.stop();
     return;
   }
 
@@ -376,23 +340,26 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   } catch (error) {
     debugLog(`DEBUG BG: NotificationService init failed (non-fatal): ${String(error)}`);
   }
+  if (tracker.stopped) return;
   try {
     await ctx.db.database;
     debugLog('DEBUG BG: Database initialised');
   } catch (error) {
     debugLog(`DEBUG BG: Database init failed (non-fatal): ${String(error)}`);
   }
+  if (tracker.stopped) return;
 
   const sanity = ZoneDetectionService.instance.detect(SELF_TEST_POSITION);
   debugLog(`DEBUG SANITY: Dartford(51.4651,0.2587) → inDartford=${sanity.inDartford} (expected true)`);
 
-  const mockGpsMode = ctx.prefs.getBool('mock_gps_mode') ?? false;
-  tracker = new _Tracker(service, ctx, mockGpsMode);
+  const mockGpsMode = readPreference(ctx.prefs, PreferenceKeys.mockGpsMode);
+  tracker.mockGpsMode = mockGpsMode;
   const settings = streamSettings(mockGpsMode);
   debugLog(`DEBUG BG: Starting position stream (mockGpsMode=${mockGpsMode}, mockSettings=${mockGpsMode}, releaseMode=true)`);
 
   try {
     const fix = await ctx.location.getCurrentPosition();
+    if (tracker.stopped) return;
     if (fix.isMocked && !mockGpsMode) {
       debugLog('DEBUG BG: Initial position is mocked — skipping (release mode only)');
     } else {
@@ -403,33 +370,30 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   } catch (error) {
     debugLog(`DEBUG BG: Initial position failed (non-fatal): ${String(error)}`);
   }
-
-  tracker.recordRoute = ctx.prefs.getBool('record_exact_route') ?? false;
-  debugLog(`DEBUG BG: recordRoute=${tracker.recordRoute}`);
   if (tracker.stopped) return;
 
-  const active = tracker;
-  const onFix = (fix: Fix) => active.enqueue(fix);
+  tracker.recordRoute = readPreference(ctx.prefs, PreferenceKeys.recordExactRoute);
+  debugLog(`DEBUG BG: recordRoute=${tracker.recordRoute}`);
+
+  const onFix = (fix: Fix) => tracker.enqueue(fix);
   const onError = (error: unknown) => debugLog(`DEBUG BG: Position stream error: ${String(error)}`);
-  active.listener = service.positionStream
-    ? await service.positionStream(settings, onFix, onError)
-    : ctx.location.watchPosition(settings, onFix, onError);
-  _current = active;
+  tracker.adopt(
+    service.positionStream
+      ? await service.positionStream(settings, onFix, onError)
+      : ctx.location.watchPosition(settings, onFix, onError),
+  );
 }
 
 export const BackgroundLocationService = {
   /** Configures the host; tracking is started later from the home screen. */
   async initialize(): Promise<void> {
     await backgroundServiceHost.configure({
+      // Android runs the service in the foreground with this notification; it never
+      // starts by itself except after a boot, where the boot receiver starts it
+      // when tracking was on.
       onStart: _onStart,
-      onIosBackground: BackgroundLocationService._onIosBackground,
-      autoStart: false,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      notificationChannelId: 'background_service',
       initialNotificationTitle: 'Tollwarden Active',
       initialNotificationContent: 'Monitoring for charge zones...',
-      foregroundServiceNotificationId: 1,
     });
   },
   start(): Promise<boolean> {
@@ -451,8 +415,5 @@ export const BackgroundLocationService = {
     return _current ? _current.idle() : Promise.resolve();
   },
   _logZoneEntry,
-  _isUlezCompliant,
-  _isCrossingFreeNow,
-  _nextPaymentDeadline,
   _closeJourney,
 };

@@ -2,11 +2,12 @@ import { parentPort, workerData as rawWorkerData } from 'node:worker_threads';
 
 import { BackgroundLocationService } from './background_service';
 import { setDebugSink } from '../../lib/debug_log';
-import type { ServiceCommand, ServiceHandle } from '../../platform/background_service_host_port';
+import type { ServiceHandle } from '../../platform/background_service_host_port';
 import type { ParentMessage, WorkerData, WorkerMessage } from '../../platform/background_service_host.node';
 import { setDataDir } from '../../platform/data_dir.node';
 import { notificationRecorder } from '../../platform/local_notifications.node';
 import { replay } from '../../platform/location.node';
+import { ServiceCommandChannel } from '../../platform/service_event_bus';
 
 // Entry of the tracking service's worker thread: it sets up the platform
 // answers it was handed, then runs the service's own start-up.
@@ -24,12 +25,12 @@ replay.load(data.fixes);
 replay.setPermission(data.permission);
 replay.setServiceEnabled(data.serviceEnabled);
 
-const commandListeners = new Map<ServiceCommand, (() => void)[]>();
+const commands = new ServiceCommandChannel();
 let stopped = false;
 
 const handle: ServiceHandle = {
   onCommand(command, listener) {
-    commandListeners.set(command, [...(commandListeners.get(command) ?? []), listener]);
+    commands.on(command, listener);
   },
   invoke(method, args) {
     if (!stopped) post({ type: 'event', method, args } as WorkerMessage);
@@ -47,7 +48,7 @@ const handle: ServiceHandle = {
 };
 
 port.on('message', (message: ParentMessage) => {
-  if (message.type === 'command') for (const listener of commandListeners.get(message.command) ?? []) listener();
+  if (message.type === 'command') commands.send(message.command);
 });
 
 void (async () => {

@@ -1,3 +1,4 @@
+import { assessCharge, ChargeAssessment } from '../charges/charge_rules';
 import { LondonZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
 import { setDebugSink } from '../../lib/debug_log';
 import { clock } from '../../platform/clock';
@@ -40,6 +41,18 @@ function zone(fields: Partial<ZoneInfoFields>): ZoneInfo {
 
 /** Lets the fire-and-forget work of a tap or a push run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+const noon = new Date(2026, 2, 10, 12, 0);
+
+/** The assessed entry of a petrol vehicle of the type (or the given fuel) at noon. */
+function entry(z: ZoneInfo, vehicleType: string, fuelType = 'petrol', at: Date = noon): ChargeAssessment {
+  return assessCharge(z, { vehicleType, fuelType, euroStandard: 'Euro 4' }, at);
+}
+
+/** A petrol car's entry of the zone, due at the given deadline. */
+function due(z: ZoneInfo, deadline: Date, vehicleType = 'car'): ChargeAssessment {
+  return { ...entry(z, vehicleType), deadline };
+}
 
 let lines: string[];
 let service: NotificationService;
@@ -131,8 +144,8 @@ describe('initialize', () => {
     ]);
     expect(notificationRecorder.channels).toHaveLength(4);
 
-    await NotificationService.instance.notifyZoneEntries([ccz], 'AB12 CDE', 'car');
-    await service.schedulePaymentReminder(new Date(2026, 2, 10, 23, 59), textHash('ccz'), 60, ccz);
+    await NotificationService.instance.notifyZoneEntries([entry(ccz, 'car')], 'AB12 CDE');
+    await service.schedulePaymentReminder(due(ccz, new Date(2026, 2, 10, 23, 59)), 60);
     expect(notificationRecorder.shown).toHaveLength(1);
     expect(notificationRecorder.scheduled).toHaveLength(1);
   });
@@ -229,6 +242,23 @@ describe('zone-entry alerts', () => {
       actions: pay,
     },
     {
+      case: 'CCZ, electric car (exempt): no price, no action',
+      zone: ccz,
+      type: 'car',
+      fuel: 'electric',
+      title: 'CCZ – Your vehicle',
+      body: 'Congestion Charge Zone detected. No charge for your vehicle.',
+      actions: [],
+    },
+    {
+      case: 'ULEZ, Euro 4 petrol car (compliant)',
+      zone: LondonZones.ulez,
+      type: 'car',
+      title: 'ULEZ – Your vehicle',
+      body: 'Ultra Low Emission Zone detected. No charge for your vehicle.',
+      actions: [],
+    },
+    {
       case: 'empty payUrl',
       zone: zone({ payUrl: '' }),
       type: 'car',
@@ -236,16 +266,20 @@ describe('zone-entry alerts', () => {
       body: 'Test Zone detected. £5.00 per day. Pay by midnight today.',
       actions: [],
     },
-  ])('$case', async ({ zone: z, type, title, body, actions }) => {
-    await service.notifyZoneEntries([z], 'Your vehicle', type);
+  ])('$case', async ({ zone: z, type, fuel, title, body, actions }: { zone: ZoneInfo; type: string; fuel?: string; title: string; body: string; actions: unknown[] }) => {
+    await service.notifyZoneEntries([entry(z, type, fuel)], 'Your vehicle');
     expect(notificationRecorder.shown).toEqual([
       { id: zoneAlertId(z.id), channelId: 'zone_entry', title, body, bigText: body, payload: z.payUrl, actions },
     ]);
   });
 
-  it('keeps the payload of a free entry, so a tap still opens the payment page', async () => {
+  it.each([
+    ['a free entry', () => entry(dartford, 'motorbike')],
+    ['an entry in the free hours', () => entry(dartford, 'car', 'petrol', new Date(2026, 2, 10, 23, 0))],
+  ])('keeps the payload of %s, so a tap still opens the payment page', async (_label, make) => {
     await service.initialize();
-    await service.notifyZoneEntries([dartford], 'AB12CDE', 'motorbike');
+    await service.notifyZoneEntries([make()], 'AB12CDE');
+    expect(notificationRecorder.shown[0]?.actions).toEqual([]);
     notificationRecorder.tap(zoneAlertId('dartford'));
     await settle();
     expect(dartford.payUrl).not.toBe('');
@@ -253,20 +287,20 @@ describe('zone-entry alerts', () => {
   });
 
   it('shows the zones in list order and replaces a zone alert on re-entry', async () => {
-    await service.notifyZoneEntries([ccz, lez], 'AB12CDE', 'car');
-    await service.notifyZoneEntries([ccz], 'AB12CDE', 'car');
+    await service.notifyZoneEntries([entry(ccz, 'car'), entry(lez, 'car')], 'AB12CDE');
+    await service.notifyZoneEntries([entry(ccz, 'car')], 'AB12CDE');
     expect(notificationRecorder.shown.map((n) => n.id)).toEqual([775, 160, 775]);
     expect(notificationRecorder.displayed).toHaveLength(2);
   });
 
   it('shows nothing for an empty list', async () => {
-    await service.notifyZoneEntries([], 'AB12CDE', 'car');
+    await service.notifyZoneEntries([], 'AB12CDE');
     expect(notificationRecorder.shown).toEqual([]);
   });
 
   it('stops at the first alert the platform refuses', async () => {
     notificationRecorder.failWith('show', new Error('shade full'));
-    await expect(service.notifyZoneEntries([ccz, lez], 'AB12CDE', 'car')).rejects.toThrow('shade full');
+    await expect(service.notifyZoneEntries([entry(ccz, 'car'), entry(lez, 'car')], 'AB12CDE')).rejects.toThrow('shade full');
     expect(notificationRecorder.shown).toEqual([]);
   });
 });
@@ -305,7 +339,7 @@ describe('payment reminders', () => {
   const deadline = new Date(2026, 2, 10, 23, 59);
 
   it('schedules "{shortName} Payment Reminder" at the deadline minus the minutes', async () => {
-    await service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz);
+    await service.schedulePaymentReminder(due(ccz, deadline), 60);
     expect(notificationRecorder.scheduled).toEqual([
       {
         id: 1013960675,
@@ -319,41 +353,52 @@ describe('payment reminders', () => {
     ]);
   });
 
-  it('prices with the catalogue headline charge and pads the time', async () => {
-    await service.schedulePaymentReminder(new Date(2026, 2, 11, 7, 5), textHash('test_zone'), 0, zone({ defaultCharge: 4.2 }));
-    expect(notificationRecorder.scheduled[0]?.body).toBe('Pay your Test Zone charge before 07:05. £4.20');
+  it('names what the entry costs the vehicle, not the headline price, and pads the time', async () => {
+    await service.schedulePaymentReminder(due(dartford, new Date(2026, 2, 11, 7, 5), 'van'), 0);
+    expect(dartford.defaultCharge).not.toBe(4.2);
+    expect(notificationRecorder.scheduled[0]?.body).toBe('Pay your Dartford Crossing charge before 07:05. £4.20');
+  });
+
+  it.each([
+    ['an electric car in the CCZ', () => entry(ccz, 'car', 'electric')],
+    ['a car at Dartford at night', () => entry(dartford, 'car', 'petrol', new Date(2026, 2, 10, 23, 0))],
+    ['a car in the LEZ', () => entry(lez, 'car')],
+  ])('schedules nothing for %s, which costs nothing', async (_label, make) => {
+    await service.schedulePaymentReminder(make(), 60);
+    expect(notificationRecorder.scheduled).toEqual([]);
+    expect(notificationRecorder.rejected).toEqual([]);
   });
 
   it('skips a reminder whose firing time has passed', async () => {
     clock.setSource(() => new Date(2026, 2, 10, 23, 0, 0, 1));
-    await service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz);
+    await service.schedulePaymentReminder(due(ccz, deadline), 60);
     expect(notificationRecorder.scheduled).toEqual([]);
     expect(notificationRecorder.rejected).toEqual([]);
   });
 
   it('does not skip one firing exactly now: the platform refuses it and the error is passed on', async () => {
     clock.setSource(() => new Date(2026, 2, 10, 22, 59));
-    await expect(service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz)).rejects.toThrow(
+    await expect(service.schedulePaymentReminder(due(ccz, deadline), 60)).rejects.toThrow(
       'Must be a date in the future',
     );
     expect(notificationRecorder.rejected).toHaveLength(1);
   });
 
   it('always skips an M6 Toll reminder, whose deadline is the entry itself', async () => {
-    await service.schedulePaymentReminder(clock.now(), textHash('m6_toll_north'), 1, zone({ id: 'm6_toll_north' }));
+    await service.schedulePaymentReminder(due(zone({ id: 'm6_toll_north' }), clock.now()), 1);
     expect(notificationRecorder.scheduled).toEqual([]);
   });
 
   it('rejects a deadline that is not a date instead of scheduling it', async () => {
-    await expect(service.schedulePaymentReminder(new Date(Number.NaN), textHash('ccz'), 60, ccz)).rejects.toThrow(
+    await expect(service.schedulePaymentReminder(due(ccz, new Date(Number.NaN)), 60)).rejects.toThrow(
       'Must be a valid date',
     );
     expect(notificationRecorder.scheduled).toEqual([]);
   });
 
   it('replaces the pending reminder of a zone entered again', async () => {
-    await service.schedulePaymentReminder(deadline, textHash('ccz'), 60, ccz);
-    await service.schedulePaymentReminder(deadline, textHash('ccz'), 30, ccz);
+    await service.schedulePaymentReminder(due(ccz, deadline), 60);
+    await service.schedulePaymentReminder(due(ccz, deadline), 30);
     const pending = await service.notifications.pending();
     expect(pending.map((r) => [r.id, r.at])).toEqual([[1013960675, new Date(2026, 2, 10, 23, 29)]]);
   });
@@ -365,7 +410,7 @@ describe('tap routing', () => {
   beforeEach(async () => {
     routes = [];
     await service.initialize();
-    await service.notifyZoneEntries([ccz], 'AB12CDE', 'car');
+    await service.notifyZoneEntries([entry(ccz, 'car')], 'AB12CDE');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ZoneInfo } from '../constants/zone_polygons';
+import { ChargeAssessment, formatMoney, priceSentence } from '../charges/charge_rules';
 import { debugLog } from '../../lib/debug_log';
 import { clock } from '../../platform/clock';
 import { firebase } from '../../platform/firebase';
@@ -152,27 +152,8 @@ function _onBackgroundNotificationResponse(response: NotificationResponse): void
 
 // --- texts -----------------------------------------------------------------
 
-function _paymentDeadline(zone: ZoneInfo): string {
-  switch (zone.id) {
-    case 'dartford':
-    case 'silvertown':
-    case 'blackwall':
-      return 'Pay by midnight tomorrow.';
-    case 'ccz':
-    case 'ulez':
-    case 'lez':
-      return 'Pay by midnight tonight.';
-    default:
-      return 'Pay by midnight today.';
-  }
-}
-
 function _formatTime(date: Date): string {
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
-
-function _pounds(amount: number): string {
-  return `£${amount.toFixed(2)}`;
 }
 
 // --- the service -----------------------------------------------------------
@@ -254,17 +235,17 @@ export class NotificationService {
     _openPayUrl(response.payload);
   }
 
-  /** One alert per zone, in list order, each handed to the platform before the next. */
-  async notifyZoneEntries(zones: readonly ZoneInfo[], registration: string, vehicleType: string): Promise<void> {
-    for (const zone of zones) {
-      const charge = zone.chargeFor(vehicleType);
-      const free = charge === 0;
-      const price = free
-        ? 'No charge for your vehicle.'
-        : `${_pounds(charge)} per ${zone.perCrossing ? 'crossing' : 'day'}.`;
-      const body = free
-        ? `${zone.name} detected. ${price}`
-        : `${zone.name} detected. ${price} ${_paymentDeadline(zone)}`;
+  /**
+   * One alert per assessed entry, in list order, each handed to the platform
+   * before the next. The price and the pay action follow what the entry costs
+   * this vehicle; the payload is the zone's payment page either way.
+   */
+  async notifyZoneEntries(entries: readonly ChargeAssessment[], registration: string): Promise<void> {
+    for (const entry of entries) {
+      const zone = entry.zone;
+      const owed = entry.charge !== 0;
+      const price = priceSentence(entry);
+      const body = owed ? `${zone.name} detected. ${price} ${entry.hint}` : `${zone.name} detected. ${price}`;
       await this._notifications.show({
         id: zoneAlertId(zone.id),
         channelId: 'zone_entry',
@@ -272,24 +253,26 @@ export class NotificationService {
         body,
         bigText: body,
         payload: zone.payUrl,
-        actions: !free && zone.payUrl !== '' ? [{ ...payAction }] : [],
+        actions: owed && zone.payUrl !== '' ? [{ ...payAction }] : [],
       });
     }
   }
 
   /**
-   * Schedules the reminder `minutesBefore` the deadline; skipped when that
-   * moment has already passed (not when it is now). The platform's refusal is
-   * passed on.
+   * Schedules the reminder of an entry that costs something `minutesBefore`
+   * its deadline; an entry that costs nothing, or whose firing time has already
+   * passed (not one firing now), gets none. The platform's refusal is passed on.
    */
-  async schedulePaymentReminder(deadline: Date, zoneHash: number, minutesBefore: number, zone: ZoneInfo): Promise<void> {
+  async schedulePaymentReminder(entry: ChargeAssessment, minutesBefore: number): Promise<void> {
+    if (entry.charge === 0) return;
+    const { zone, deadline } = entry;
     const at = new Date(deadline.getTime() - minutesBefore * 60_000);
     if (at.getTime() < clock.now().getTime()) return;
     await this._notifications.schedule({
-      id: paymentReminderId(zoneHash),
+      id: paymentReminderId(textHash(zone.id)),
       channelId: 'payment_reminder',
       title: `${zone.shortName} Payment Reminder`,
-      body: `Pay your ${zone.name} charge before ${_formatTime(deadline)}. ${_pounds(zone.defaultCharge)}`,
+      body: `Pay your ${zone.name} charge before ${_formatTime(deadline)}. ${formatMoney(entry.charge)}`,
       payload: zone.payUrl,
       actions: [],
       at,

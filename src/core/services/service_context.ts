@@ -70,6 +70,7 @@ class _ServiceContext implements ServiceContext {
   }
 }
 
-export async function openServiceContext(): Promise<ServiceContext> {
+/** A context of new instances; nothing is opened until the service asks. */
+export function createServiceContext(): ServiceContext {
   return new _ServiceContext();
 }

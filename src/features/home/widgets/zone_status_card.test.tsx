@@ -78,12 +78,18 @@ describe('ZoneStatusCard', () => {
     ['Euro 6 petrol car: ULEZ compliant, CCZ charged', vehicle(), ['ccz', 'ulez'], [['CCZ', '£18.00/day'], ['ULEZ', 'EXEMPT']]],
     ['car in the LEZ', vehicle({ fuelType: 'diesel', euroStandard: 'Euro 4' }), ['lez'], [['LEZ', 'FREE']]],
     ['motorbike at Dartford: free, never exempt', vehicle({ vehicleType: 'motorbike', fuelType: 'electric' }), ['dartford'], [['DART', 'FREE']]],
-    ['van at Dartford: per crossing, free hours not applied', vehicle({ vehicleType: 'van' }), ['dartford'], [['DART', '£4.20/crossing']]],
+    ['van at Dartford by day: per crossing', vehicle({ vehicleType: 'van' }), ['dartford'], [['DART', '£4.20/crossing']]],
     ['electric motorbike in the CCZ: free, not exempt', vehicle({ vehicleType: 'motorbike', fuelType: 'electric' }), ['ccz'], [['CCZ', 'FREE']]],
-    ['compliant car in a clean air zone: the tariff still shows', vehicle(), ['bath'], [['BATH', '£9.00/day']]],
+    ['Euro 6 petrol car in a clean air zone: charged whatever its standard', vehicle(), ['bath'], [['BATH', '£9.00/day']]],
+    ['electric car in a clean air zone: exempt, as the journal files it', vehicle({ fuelType: 'electric', euroStandard: 'Electric' }), ['birmingham'], [['BHX', 'EXEMPT']]],
   ] as const)('%s', (_case, v, zones, expected) => {
     renderCard([...zones], v);
     expect(lines()).toEqual(expected);
+  });
+
+  it('shows a crossing as free in its free hours, as the journal files the entry', () => {
+    renderWithProviders(<ZoneStatusCard status={new ZoneStatus(['dartford'], new Date(2026, 5, 10, 22, 30))} vehicle={vehicle()} hiddenZoneIds={NONE} />);
+    expect(lines()).toEqual([['DART', 'FREE']]);
   });
 
   it('colours prices bold red', () => {

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, useTheme } from 'react-native-paper';
 
+import { assessCharge, DEFAULT_CHARGE_VEHICLE, priceWithUnit } from '../../../core/charges/charge_rules';
 import type { ZoneInfo } from '../../../core/constants/zone_polygons';
 import type { ZoneStatus } from '../../../core/services/zone_detection_service';
 import { AppCard } from '../../../core/widgets/app_card';
@@ -24,20 +25,17 @@ export function listedZones(status: ZoneStatus, hiddenZoneIds: ReadonlySet<strin
   return status.activeZones.filter((zone) => !hiddenZoneIds.has(zone.id));
 }
 
-// A free zone shows as free, never as exempt, whatever the vehicle.
-function _isExempt(zone: ZoneInfo, vehicle: Vehicle, charge: number): boolean {
-  if (charge === 0) return false;
-  if (zone.id === 'ccz') return vehicle.isCczExempt;
-  if (zone.id === 'ulez') return vehicle.isUlezCompliant;
-  return false;
-}
-
-/** What the end of a zone line shows: "EXEMPT", "FREE" or the price with its unit. */
-export function zoneLineCharge(zone: ZoneInfo, vehicle: Vehicle | null): string {
-  const charge = zone.chargeFor(vehicle?.vehicleType ?? 'car');
-  if (vehicle !== null && _isExempt(zone, vehicle, charge)) return 'EXEMPT';
-  if (charge === 0) return 'FREE';
-  return `£${charge.toFixed(2)}${zone.perCrossing ? '/crossing' : '/day'}`;
+/**
+ * What the end of a zone line shows at the status time: "EXEMPT" for a vehicle
+ * the zone exempts, "FREE" where nothing is owed anyway (the type's tariff,
+ * the crossing's free hours), else the price with its unit. Without a vehicle
+ * the card prices what the service would log for "Your vehicle".
+ */
+export function zoneLineCharge(zone: ZoneInfo, vehicle: Vehicle | null, at: Date): string {
+  const entry = assessCharge(zone, vehicle ?? DEFAULT_CHARGE_VEHICLE, at);
+  if (entry.reason === 'exempt_vehicle') return 'EXEMPT';
+  if (entry.charge === 0) return 'FREE';
+  return priceWithUnit(entry);
 }
 
 export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
@@ -72,7 +70,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
             <Divider style={styles.divider} />
             <View style={styles.rows}>
               {zones.map((zone) => (
-                <ZoneRow key={zone.id} zone={zone} vehicle={vehicle} />
+                <ZoneRow key={zone.id} zone={zone} vehicle={vehicle} at={status.timestamp} />
               ))}
             </View>
           </>
@@ -84,9 +82,9 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
   );
 }
 
-function ZoneRow({ zone, vehicle }: { zone: ZoneInfo; vehicle: Vehicle | null }) {
+function ZoneRow({ zone, vehicle, at }: { zone: ZoneInfo; vehicle: Vehicle | null; at: Date }) {
   const theme = useTheme<TollwardenTheme>();
-  const charge = zoneLineCharge(zone, vehicle);
+  const charge = zoneLineCharge(zone, vehicle, at);
   return (
     <View style={styles.row} accessible accessibilityLabel={`${zone.name}: ${charge}`}>
       <View testID={`zone-tag-${zone.id}`} style={[styles.tag, { backgroundColor: argbToCss(zone.colorValue) }]}>

@@ -1,0 +1,151 @@
+import { addDays } from 'date-fns';
+
+import { PreferenceKeys } from '../constants/preference_keys';
+import type { ZoneInfo } from '../constants/zone_polygons';
+import type { PaymentStatus } from '../../data/models/journey';
+import { isCczExemptFor, isUlezCompliantFor } from '../../data/models/vehicle';
+
+// The one set of charge rules. What an entry costs, whether it is exempt, by
+// when it must be paid and what the driver is told about it are decided here;
+// the journal, the alert, the reminder, the zone status card and the journey
+// card all ask this module, so they cannot disagree.
+
+/** The three vehicle values the rules look at. */
+export interface ChargeVehicle {
+  readonly vehicleType: string;
+  readonly fuelType: string;
+  readonly euroStandard: string;
+}
+
+/** The vehicle assumed when none is selected: what the service logs for "Your vehicle". */
+export const DEFAULT_CHARGE_VEHICLE: ChargeVehicle = Object.freeze({
+  vehicleType: PreferenceKeys.selectedVehicleType.absent,
+  fuelType: PreferenceKeys.selectedVehicleFuelType.absent,
+  euroStandard: PreferenceKeys.selectedVehicleEuroStandard.absent,
+});
+
+/**
+ * Why an entry costs what it does:
+ * - `charged`: the tariff applies;
+ * - `free_for_type`: the tariff for this vehicle type is nothing (a car in the LEZ);
+ * - `exempt_vehicle`: the vehicle is exempt (zero emission, ULEZ compliant);
+ * - `free_hours`: a river crossing at night;
+ * - `not_charging`: the zone does not charge yet.
+ */
+export type ChargeReason = 'charged' | 'free_for_type' | 'exempt_vehicle' | 'free_hours' | 'not_charging';
+
+export interface ChargeAssessment {
+  readonly zone: ZoneInfo;
+  /** The catalogue price for the vehicle type. */
+  readonly tariff: number;
+  /** What this entry costs this vehicle, in pounds. */
+  readonly charge: number;
+  readonly reason: ChargeReason;
+  /** How the journal files the entry: `unpaid` when it costs something, else `exempt`. */
+  readonly paymentStatus: Extract<PaymentStatus, 'unpaid' | 'exempt'>;
+  readonly unit: 'day' | 'crossing';
+  /** The moment by which a charge of this entry must be paid. */
+  readonly deadline: Date;
+  /** The payment hint of the entry alert; fixed per zone. */
+  readonly hint: string;
+}
+
+const _CLEAN_AIR_ZONES: readonly string[] = ['birmingham', 'bath', 'portsmouth', 'bradford'];
+const _RIVER_CROSSINGS: readonly string[] = ['dartford', 'silvertown', 'blackwall'];
+
+/** Zero emission as the Congestion Charge and the Clean Air Zones count it. */
+export function isZeroEmission(fuelType: string): boolean {
+  return isCczExemptFor(fuelType);
+}
+
+export function isUlezCompliant(fuelType: string, euroStandard: string): boolean {
+  return isUlezCompliantFor(fuelType, euroStandard);
+}
+
+/** Crossings are free from 22:00:00 to 05:59:59 local time. */
+export function isCrossingFreeAt(at: Date): boolean {
+  const hour = at.getHours();
+  return hour >= 22 || hour < 6;
+}
+
+function _at2359(day: Date): Date {
+  const result = new Date(day.getTime());
+  result.setHours(23, 59, 0, 0);
+  return result;
+}
+
+/**
+ * Deadlines count calendar days, so "tomorrow at 23:59" stays 23:59 on the
+ * daylight-saving change days (a fixed 24 hours would land at 22:59 or 00:59).
+ */
+export function paymentDeadline(zoneId: string, at: Date): Date {
+  const todayEnd = _at2359(at);
+  switch (zoneId) {
+    case 'ccz':
+      return _at2359(addDays(at, 3));
+    case 'dartford':
+      return _at2359(addDays(at, 1));
+    case 'm6_toll_north':
+    case 'm6_toll_south':
+      // Paid at the barrier: the entry itself is the deadline.
+      return new Date(at.getTime());
+    default:
+      return at.getTime() < todayEnd.getTime() ? todayEnd : _at2359(addDays(at, 1));
+  }
+}
+
+export function paymentHint(zoneId: string): string {
+  if (_RIVER_CROSSINGS.includes(zoneId)) return 'Pay by midnight tomorrow.';
+  if (zoneId === 'ccz' || zoneId === 'ulez' || zoneId === 'lez') return 'Pay by midnight tonight.';
+  return 'Pay by midnight today.';
+}
+
+function _reason(zone: ZoneInfo, tariff: number, vehicle: ChargeVehicle, at: Date): ChargeReason {
+  if (zone.comingSoon) return 'not_charging';
+  if (_RIVER_CROSSINGS.includes(zone.id) && isCrossingFreeAt(at)) return 'free_hours';
+  if (tariff <= 0) return 'free_for_type';
+  if (zone.id === 'ulez' && isUlezCompliant(vehicle.fuelType, vehicle.euroStandard)) return 'exempt_vehicle';
+  if ((zone.id === 'ccz' || _CLEAN_AIR_ZONES.includes(zone.id)) && isZeroEmission(vehicle.fuelType)) return 'exempt_vehicle';
+  // The Congestion Charge's hours play no part, the LEZ goes by type alone,
+  // and the M6 Toll and the crossings by day cost what the catalogue says.
+  return 'charged';
+}
+
+/** What entering `zone` at `at` costs `vehicle`, and by when it must be paid. */
+export function assessCharge(zone: ZoneInfo, vehicle: ChargeVehicle, at: Date): ChargeAssessment {
+  const tariff = zone.chargeFor(vehicle.vehicleType);
+  const reason = _reason(zone, tariff, vehicle, at);
+  const charge = reason === 'charged' ? tariff : 0;
+  return {
+    zone,
+    tariff,
+    charge,
+    reason,
+    paymentStatus: charge !== 0 ? 'unpaid' : 'exempt',
+    unit: zone.perCrossing ? 'crossing' : 'day',
+    deadline: paymentDeadline(zone.id, at),
+    hint: paymentHint(zone.id),
+  };
+}
+
+/** Money as every screen and notification writes it: "£" and two decimals. */
+export function formatMoney(amount: number): string {
+  return `£${amount.toFixed(2)}`;
+}
+
+/** "£18.00/day", "£3.50/crossing". */
+export function priceWithUnit(assessment: ChargeAssessment): string {
+  return `${formatMoney(assessment.charge)}/${assessment.unit}`;
+}
+
+/** The alert's price sentence for the entry. */
+export function priceSentence(assessment: ChargeAssessment): string {
+  return assessment.charge === 0
+    ? 'No charge for your vehicle.'
+    : `${formatMoney(assessment.charge)} per ${assessment.unit}.`;
+}
+
+/** Whether a logged journey still asks for money: not exempt and a charge above nothing. */
+export function isPayable(paymentStatus: PaymentStatus, charge: number): boolean {
+  return paymentStatus !== 'exempt' && charge > 0;
+}
