@@ -22,6 +22,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'ios', 'web'],
     android: {
       package: 'uk.tollwarden.app',
+      // FCM, the transport of push messages on Android, is set up from the project's google-services.json.
+      ...(process.env.TOLLWARDEN_GOOGLE_SERVICES_FILE ? { googleServicesFile: process.env.TOLLWARDEN_GOOGLE_SERVICES_FILE } : {}),
       permissions: [
         'ACCESS_COARSE_LOCATION',
         'ACCESS_FINE_LOCATION',

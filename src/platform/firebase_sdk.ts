@@ -3,16 +3,15 @@ import { getAuth } from 'firebase/auth';
 import { doc, getFirestore, setDoc } from 'firebase/firestore';
 
 import { buildSettings } from './build_settings';
-import {
-  FirebaseError,
-  FirebasePlatform,
-  NO_OPTIONS_MESSAGE,
-  PushMessage,
-  UNSUPPORTED_MESSAGING_MESSAGE,
-} from './firebase_port';
+import { FirebaseError, FirebasePlatform, NO_OPTIONS_MESSAGE } from './firebase_port';
 
-// The firebase JS SDK, shared by the Android and browser builds.
-export const firebase: FirebasePlatform = {
+/** The operations every runtime with a real Firebase project shares; push differs per runtime. */
+export type FirebaseCore = Omit<FirebasePlatform, 'onForegroundMessage'>;
+
+// App, Auth and Firestore from the firebase JS SDK, shared by the Android and
+// browser builds. Push is not here: the SDK's messaging module needs a
+// browser's service worker and push API, which React Native lacks.
+export const firebaseCore: FirebaseCore = {
   async initializeApp(): Promise<void> {
     if (getApps().length > 0) return;
     const options = buildSettings.firebase;
@@ -30,23 +29,5 @@ export const firebase: FirebasePlatform = {
 
   async firestoreSet(path: string, data: Record<string, unknown>): Promise<void> {
     await setDoc(doc(getFirestore(getApp()), path), data);
-  },
-
-  async onForegroundMessage(handler: (message: PushMessage) => void): Promise<() => void> {
-    const app = getApp();
-    // Loaded on demand: the messaging module expects browser globals that a
-    // runtime without push support may lack.
-    const messaging = await import('firebase/messaging');
-    if (!(await messaging.isSupported())) {
-      throw new FirebaseError('messaging/unsupported-browser', UNSUPPORTED_MESSAGING_MESSAGE);
-    }
-    return messaging.onMessage(messaging.getMessaging(app), (payload) => {
-      const message: PushMessage = {};
-      if (payload.notification) {
-        message.notification = { title: payload.notification.title, body: payload.notification.body };
-      }
-      if (payload.data) message.data = { ...payload.data };
-      handler(message);
-    });
   },
 };

@@ -10,6 +10,7 @@ import {
   NotificationSetup,
   ScheduledRequest,
 } from './local_notifications_port';
+import { isPushTrigger } from './push_message';
 
 // expo-notifications on Android.
 // - The small icon is a build setting (the expo-notifications config plugin's
@@ -120,13 +121,18 @@ export const localNotifications: LocalNotifications = {
   async initialize(setup) {
     _setup = { ...setup };
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-        priority: Notifications.AndroidNotificationPriority.HIGH,
-      }),
+      // A push in the foreground is shown once, by the app as notification 100,
+      // not also by the platform.
+      handleNotification: async (notification) => {
+        const shown = !isPushTrigger(notification.request.trigger);
+        return {
+          shouldShowBanner: shown,
+          shouldShowList: shown,
+          shouldPlaySound: shown,
+          shouldSetBadge: shown,
+          priority: Notifications.AndroidNotificationPriority.HIGH,
+        };
+      },
     });
     _responseSubscription?.remove();
     _responseSubscription = Notifications.addNotificationResponseReceivedListener((response) =>
