@@ -1,3 +1,4 @@
+import { SETTINGS_BOX } from './core/constants/preference_keys';
 import { BackgroundLocationService } from './core/services/background_service';
 import { NotificationService } from './core/services/notification_service';
 import { DatabaseHelper } from './data/database/database_helper';
@@ -9,8 +10,6 @@ import { runStartup, StartupStep } from './startup';
 /** The start-up steps of the user-interface context, in their fixed order. */
 export function startupSteps(): StartupStep[] {
   return [
-    // React Native's bridge is up before any module code runs; nothing to wait for.
-    { name: 'binding', run: () => undefined },
     { name: 'firebase', run: () => firebase.initializeApp() },
     {
       name: 'boxes',
@@ -19,7 +18,7 @@ export function startupSteps(): StartupStep[] {
         // A fast refresh runs start-up again in the same runtime.
         if (!boxStore.isAdapterRegistered(0)) boxStore.registerAdapter(new VehicleAdapter());
         await boxStore.openBox('vehicles');
-        await boxStore.openBox('settings');
+        await boxStore.openBox(SETTINGS_BOX);
       },
     },
     { name: 'journal', run: async () => void (await DatabaseHelper.instance.database) },

@@ -3,7 +3,7 @@ import { main, startupSteps } from './main';
 import { boxStore } from './platform/box_store';
 import { runStartup, StartupStep } from './startup';
 
-const NAMES = ['binding', 'firebase', 'boxes', 'journal', 'notifications', 'background', 'run'];
+const NAMES = ['firebase', 'boxes', 'journal', 'notifications', 'background', 'run'];
 
 function recordingSteps(failing: string | null, log: string[]): StartupStep[] {
   return NAMES.map((name) => ({
@@ -48,7 +48,7 @@ describe('runStartup', () => {
 
 describe('the start-up order of the user interface', () => {
   it('is Firebase, boxes, journal, notifications, then the background service', () => {
-    expect(startupSteps().map((step) => step.name)).toEqual(['binding', 'firebase', 'boxes', 'journal', 'notifications', 'background service']);
+    expect(startupSteps().map((step) => step.name)).toEqual(['firebase', 'boxes', 'journal', 'notifications', 'background service']);
   });
 
   it('reaches the end with no Firebase configuration', async () => {

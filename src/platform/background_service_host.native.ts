@@ -76,7 +76,6 @@ function _handle(run: _Run): ServiceHandle {
     invoke: (method, args) => {
       if (!run.ended && !run.stopping) _events.emit(method, args);
     },
-    setAsForegroundService: () => undefined, // background updates always run as a foreground service
     stopSelf: () => {
       if (run.ended) return;
       run.ended = true;

@@ -23,7 +23,6 @@ export type WorkerMessage =
   | { [M in ServiceEventName]: { type: 'event'; method: M; args: ServiceEvents[M] } }[ServiceEventName]
   | { type: 'log'; line: string }
   | { type: 'record'; record: NotificationRecord }
-  | { type: 'foreground' }
   | { type: 'idle' }
   | { type: 'stopped' };
 

@@ -33,7 +33,6 @@ class _InPageServiceHost implements BackgroundServiceHost {
       invoke: (method, args) => {
         if (!run.ended && !run.stopping) this._events.emit(method, args);
       },
-      setAsForegroundService: () => undefined,
       stopSelf: () => {
         if (run.ended) return;
         run.ended = true;

@@ -4,7 +4,7 @@ import type { Fix, StreamSettings, Subscription } from './location_port';
 // node a worker thread, in a browser an in-page host. The user interface talks
 // to the service only through commands and events.
 
-export type ServiceCommand = 'stop' | 'setForeground';
+export type ServiceCommand = 'stop';
 
 /** A position as the service saw it: zone ids in catalogue order, local ISO time. */
 export interface LocationEvent {
@@ -34,7 +34,6 @@ export interface ServiceHandle {
   onCommand(command: ServiceCommand, listener: () => void): void;
   /** Sends an event to the user interface; lost when nobody listens. */
   invoke<M extends ServiceEventName>(method: M, args: ServiceEvents[M]): void;
-  setAsForegroundService(): void;
   stopSelf(): void;
   /**
    * A position stream of the host's own, where the platform delivers fixes to

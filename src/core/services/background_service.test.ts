@@ -65,7 +65,6 @@ describe('the service context', () => {
     const handle: ServiceHandle = {
       onCommand: () => undefined,
       invoke: (method) => void events.push(method),
-      setAsForegroundService: () => undefined,
       stopSelf: () => undefined,
       async positionStream(_settings, onFix) {
         deliver = onFix;

@@ -297,7 +297,6 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   // "stop" is honoured from the first moment: every wait below is followed by a
   // look at it, so a stop during start-up leaves no subscription and no write.
   service.onCommand('stop', () => tracker.stop());
-  service.onCommand('setForeground', () => service.setAsForegroundService());
 
   try {
     await ctx.firebase.initializeApp();

@@ -105,7 +105,6 @@ describe('a stop during start-up', () => {
     const handle: ServiceHandle = {
       onCommand: (command, listener) => commands.on(command, listener),
       invoke: (method) => void events.push(method),
-      setAsForegroundService: () => undefined,
       stopSelf: () => void (stopSelf += 1),
       async positionStream(settings, onFix, onError) {
         if (point === 'while the position stream is set up') stop();

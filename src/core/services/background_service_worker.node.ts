@@ -35,9 +35,6 @@ const handle: ServiceHandle = {
   invoke(method, args) {
     if (!stopped) post({ type: 'event', method, args } as WorkerMessage);
   },
-  setAsForegroundService() {
-    post({ type: 'foreground' });
-  },
   stopSelf() {
     if (stopped) return;
     stopped = true;

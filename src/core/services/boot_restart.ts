@@ -1,3 +1,4 @@
+import { PreferenceKeys, readSetting, SETTINGS_BOX } from '../constants/preference_keys';
 import { createBoxStore } from '../../platform/box_store';
 import { BackgroundLocationService } from './background_service';
 
@@ -5,8 +6,8 @@ import { BackgroundLocationService } from './background_service';
 export async function restartTrackingAfterBoot(): Promise<void> {
   const boxes = createBoxStore();
   await boxes.init();
-  const settings = await boxes.openBox('settings');
-  const enabled = settings.get('tracking_enabled', false) === true;
+  const settings = await boxes.openBox(SETTINGS_BOX);
+  const enabled = readSetting(settings, PreferenceKeys.trackingEnabled);
   await boxes.close();
   if (!enabled) return;
   await BackgroundLocationService.initialize();
