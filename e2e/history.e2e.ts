@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { Vehicle } from '../src/data/models/vehicle';
 import { Session, freshPage, openSession, screenshot } from './browser';
+import { OUTSIDE, driveIntoCcz, trackingSwitch } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
 // A short drive into central London in the browser, then the journey history:
@@ -9,20 +10,6 @@ import { seedStores, vehicleSeed } from './seed';
 // detail page afresh from its address.
 
 jest.setTimeout(150_000);
-
-const OUTSIDE = { latitude: 51.75, longitude: -0.3 };
-// The browser answers a new watch with no position, so the stream's first fix is the first
-// move after tracking starts; a fix before the zone is needed for the speed that makes the
-// entry count as moving. Two fixes outside London keep the drive sound should the first one
-// reach the page before its watch does.
-const DRIVE = [
-  { latitude: 51.7, longitude: -0.25 },
-  { latitude: 51.73, longitude: -0.27 },
-  { latitude: 51.5115, longitude: -0.116 },
-  { latitude: 51.513, longitude: -0.135 },
-];
-// The stream passes a fix only 10 s after the last one (measured on the fixes' own times).
-const FIX_GAP_MS = 11_000;
 
 const VEHICLE = new Vehicle({
   id: 'e2e-vehicle-1',
@@ -51,30 +38,13 @@ async function _openSeeded(session: Session): Promise<{ context: BrowserContext;
   });
   await seedStores(page, session.baseUrl, vehicleSeed(VEHICLE));
   await page.goto(session.baseUrl);
-  await _trackingSwitch(page).waitFor();
+  await trackingSwitch(page).waitFor();
   return { context, page, errors, payPages };
-}
-
-/** Tracking on, then fix by fix from outside London into the Congestion Charge Zone. */
-async function _drive(context: BrowserContext, page: Page): Promise<void> {
-  await _trackingSwitch(page).click();
-  await page.getByText('Tracking Active').waitFor();
-  await page.getByText(`${VEHICLE.registration} is outside all charge zones.`).waitFor();
-  for (const [index, fix] of DRIVE.entries()) {
-    if (index > 0) await page.waitForTimeout(FIX_GAP_MS);
-    await context.setGeolocation({ ...fix, accuracy: 5 });
-  }
-  await page.getByLabel(/^Congestion Charge Zone: /).waitFor({ timeout: 20_000 });
 }
 
 async function _openHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Journey History' }).click();
   await page.getByLabel(/^CCZ, /).waitFor({ timeout: 20_000 });
-}
-
-// The switch's own input carries its label (its wrapper repeats the role).
-function _trackingSwitch(page: Page) {
-  return page.locator('input[role="switch"][aria-label="Tracking"]');
 }
 
 const card = (page: Page, zone: string) => page.getByLabel(new RegExp(`^${zone}, (UNPAID|PAID|EXEMPT), `));
@@ -93,9 +63,7 @@ describe('journey history in the browser', () => {
   it('lists the journeys of a drive; paying the CCZ card marks it paid and lowers the month', async () => {
     const { context, page, errors, payPages } = await _openSeeded(session);
     try {
-      await _drive(context, page);
-      // The home screen reads the month's total when it opens; open it afresh to see the drive's charges.
-      await page.reload();
+      await driveIntoCcz(context, page, VEHICLE.registration);
       await page.getByLabel("This month's charges: £30.50").waitFor({ timeout: 20_000 });
 
       await _openHistory(page);
@@ -124,7 +92,7 @@ describe('journey history in the browser', () => {
   it('sets a journey exempt on its detail screen; the list follows; a reload of the detail shows it again', async () => {
     const { context, page, errors } = await _openSeeded(session);
     try {
-      await _drive(context, page);
+      await driveIntoCcz(context, page, VEHICLE.registration);
       await _openHistory(page);
 
       await card(page, 'ULEZ').click();

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useThemeMode } from './core/providers/theme_provider';
 import { AppTheme, TollwardenTheme } from './core/theme/app_theme';
+import { refreshJournalOnServiceWrites } from './features/history/providers/history_provider';
 import { main } from './main';
 import { AppStatusBar, useAppFonts } from './platform/app_chrome';
 
@@ -15,13 +16,24 @@ const THEME_ANIMATION_MS = 200;
 
 export const queryClient = new QueryClient();
 
+// The page background is painted once, by the root, so that a theme change
+// fades it: the navigator's own screen and stack containers stay transparent.
 function _navigationTheme(theme: TollwardenTheme) {
   const base = theme.dark ? NavDark : NavLight;
   return {
     ...base,
-    colors: { ...base.colors, primary: theme.colors.primary, background: theme.app.scaffoldBackground, card: theme.app.appBar.background, text: theme.colors.onSurface },
+    colors: { ...base.colors, primary: theme.colors.primary, background: 'transparent', card: theme.app.appBar.background, text: theme.colors.onSurface },
   };
 }
+
+// Pages are transparent over the root's background: a screen sliding over
+// another would show the one below through it, so screens cross-fade instead.
+const _SCREEN_OPTIONS = {
+  headerShown: false,
+  title: APP_TITLE,
+  contentStyle: { backgroundColor: 'transparent' },
+  animation: 'fade',
+} as const;
 
 /** The root view: themes, theme mode and the router. */
 export function TollwardenApp() {
@@ -43,14 +55,16 @@ export function TollwardenApp() {
   }, [theme, fade]);
   const background = fade.interpolate({ inputRange: [0, 1], outputRange: [from, theme.app.scaffoldBackground] });
 
+  useEffect(() => refreshJournalOnServiceWrites(queryClient), []);
+
   return (
     <SafeAreaProvider>
       <QueryClientProvider client={queryClient}>
         <PaperProvider theme={theme}>
           <ThemeProvider value={_navigationTheme(theme)}>
-            <Animated.View style={{ flex: 1, backgroundColor: background }}>
+            <Animated.View testID="app-background" style={{ flex: 1, backgroundColor: background }}>
               <AppStatusBar />
-              <Stack screenOptions={{ headerShown: false, title: APP_TITLE, contentStyle: { backgroundColor: 'transparent' } }} />
+              <Stack screenOptions={_SCREEN_OPTIONS} />
             </Animated.View>
           </ThemeProvider>
         </PaperProvider>

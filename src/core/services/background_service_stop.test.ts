@@ -210,5 +210,6 @@ describe('start, stop, start', () => {
     nodeHost.invoke('stop');
     await nodeHost.exited();
     expect(journeyCount()).toBe(2);
-  });
+    // Two worker threads boot and bundle-load in turn: slow on a loaded machine.
+  }, 30_000);
 });

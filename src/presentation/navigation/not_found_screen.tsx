@@ -1,16 +1,14 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { AppBar } from '../../core/widgets/app_bar';
 import { FilledButton } from '../../core/widgets/filled_button';
-import type { TollwardenTheme } from '../../core/theme/app_theme';
 import { appRouter } from './app_router';
 
 /** An address that matches no route (a mistyped or outdated link in the browser). */
 export function NotFoundScreen() {
-  const theme = useTheme<TollwardenTheme>();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+    <View style={styles.page}>
       <AppBar title="Tollwarden" />
       <View style={styles.body}>
         <Text variant="bodyLarge" style={styles.text}>

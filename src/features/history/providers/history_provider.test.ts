@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver, onlineManager } from '@tanstack/react-query';
 
 import { setDebugSink } from '../../../lib/debug_log';
 import { parseLocalIso } from '../../../lib/local_time';
@@ -10,15 +10,16 @@ import { DatabaseHelper } from '../../../data/database/database_helper';
 import { Journey } from '../../../data/models/journey';
 import { JourneyRepository } from '../../../data/repositories/journey_repository';
 import { clock } from '../../../platform/clock';
+import { ServiceEventBus } from '../../../platform/service_event_bus';
 import { createSqliteDriver } from '../../../platform/sqlite.node';
 import {
   invalidateJournal,
   journeyHistoryQuery,
   journeyKeys,
-  journeyRepository,
   journeyRepositoryProvider,
   monthlyTotalQuery,
   overrideJourneyRepository,
+  refreshJournalOnServiceWrites,
 } from './history_provider';
 
 const now = parseLocalIso('2026-02-14T12:00:00.000');
@@ -99,8 +100,94 @@ describe('journal providers', () => {
   it('makes one repository over the journal of this context', () => {
     overrideJourneyRepository();
     const repository = journeyRepositoryProvider();
-    expect(journeyRepository()).toBe(repository);
     expect(journeyRepositoryProvider()).toBe(repository);
     overrideJourneyRepository(new JourneyRepository(helper));
+  });
+});
+
+describe('reads of a local journal', () => {
+  // Retries as the library's browser default; under node it would not retry anyway.
+  let retrying: QueryClient;
+  beforeEach(() => {
+    retrying = new QueryClient({ defaultOptions: { queries: { retry: 3 } } });
+  });
+
+  afterEach(() => {
+    onlineManager.setOnline(true);
+    overrideJourneyRepository(new JourneyRepository(helper));
+  });
+
+  interface Observed {
+    subscribe(listener: (result: { status: string; fetchStatus: string; failureCount: number }) => void): () => void;
+  }
+
+  // What a screen sees: the first settled result of an observer.
+  function firstSettled(observer: Observed) {
+    return new Promise<{ status: string; failureCount: number }>((resolve) => {
+      const stop = observer.subscribe((result) => {
+        if (result.status === 'pending' && result.fetchStatus !== 'paused') return;
+        stop();
+        resolve({ status: result.fetchStatus === 'paused' ? 'paused' : result.status, failureCount: result.failureCount });
+      });
+    });
+  }
+
+  it.each([
+    ['history, online', () => new QueryObserver(retrying, journeyHistoryQuery('AAA')), true],
+    ['history, offline', () => new QueryObserver(retrying, journeyHistoryQuery('AAA')), false],
+    ['monthly total, online', () => new QueryObserver(retrying, monthlyTotalQuery('AAA')), true],
+    ['monthly total, offline', () => new QueryObserver(retrying, monthlyTotalQuery('AAA')), false],
+  ])('%s: a failing read fails at once, without retries', async (_name, observe, online) => {
+    onlineManager.setOnline(online);
+    const failing = new JourneyRepository(helper);
+    jest.spyOn(failing, 'getRecent').mockRejectedValue(new Error('disk I/O error'));
+    jest.spyOn(failing, 'monthlyTotal').mockRejectedValue(new Error('disk I/O error'));
+    overrideJourneyRepository(failing);
+    expect(await firstSettled(observe())).toEqual({ status: 'error', failureCount: 1 });
+  });
+
+  it('a read while offline runs rather than waits', async () => {
+    onlineManager.setOnline(false);
+    expect(await firstSettled(new QueryObserver(retrying, monthlyTotalQuery('BBB')))).toEqual({ status: 'success', failureCount: 0 });
+  });
+});
+
+describe('journeys the tracking service writes', () => {
+  const stale = () =>
+    client
+      .getQueryCache()
+      .getAll()
+      .filter((query) => query.state.isInvalidated)
+      .map((query) => query.queryKey);
+
+  async function fetchBoth() {
+    await client.fetchQuery(journeyHistoryQuery('AAA'));
+    await client.fetchQuery(monthlyTotalQuery('AAA'));
+  }
+
+  it.each([
+    ['logged', (bus: ServiceEventBus) => bus.emit('journey_logged', { id: '4', zoneId: 'ccz', registration: 'AAA' })],
+    ['closed', (bus: ServiceEventBus) => bus.emit('journey_closed', { id: '4', zoneId: 'ccz' })],
+  ])('a journey %s marks the history and the monthly totals stale', async (_name, send) => {
+    const bus = new ServiceEventBus();
+    const cancel = refreshJournalOnServiceWrites(client, bus);
+    await fetchBoth();
+    expect(stale()).toEqual([]);
+    send(bus);
+    expect(stale()).toEqual(expect.arrayContaining([journeyKeys.history('AAA'), journeyKeys.monthlyTotal('AAA')]));
+    cancel();
+  });
+
+  it('other events change nothing, and nothing once cancelled', async () => {
+    const bus = new ServiceEventBus();
+    const cancel = refreshJournalOnServiceWrites(client, bus);
+    await fetchBoth();
+    bus.emit('location', { lat: 51.5, lng: -0.12, zones: ['ccz'], timestamp: '2026-02-14T12:00:00.000' });
+    bus.emit('stopped', {});
+    expect(stale()).toEqual([]);
+    cancel();
+    bus.emit('journey_logged', { id: '4', zoneId: 'ccz', registration: 'AAA' });
+    bus.emit('journey_closed', { id: '4', zoneId: 'ccz' });
+    expect(stale()).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import { QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 
 import { DatabaseHelper } from '../../../data/database/database_helper';
 import { JourneyRepository } from '../../../data/repositories/journey_repository';
+import { backgroundServiceHost } from '../../../platform/background_service_host';
+import type { BackgroundServiceHost } from '../../../platform/background_service_host_port';
 
 /** Query keys of the journal-backed families; each family shares its first two parts. */
 export const journeyKeys = {
@@ -20,18 +22,21 @@ export function journeyRepositoryProvider(): JourneyRepository {
   return _repository;
 }
 
-export const journeyRepository = journeyRepositoryProvider;
-
 /** Puts another repository in place (screen tests over a temporary journal); without one, the default again. */
 export function overrideJourneyRepository(repository?: JourneyRepository): void {
   _repository = repository ?? null;
 }
+
+// The journal is a local file: a failed read will not heal by itself a moment
+// later, so it shows at once, and being offline is no reason to wait.
+const _LOCAL = { retry: false, networkMode: 'always' } as const;
 
 /** The 500 newest journeys of the last 365 days, of one vehicle or (without a registration) of all. */
 export function journeyHistoryQuery(vehicleRegistration?: string | null) {
   return queryOptions({
     queryKey: journeyKeys.history(vehicleRegistration),
     queryFn: () => journeyRepositoryProvider().getRecent(500, 365, vehicleRegistration),
+    ..._LOCAL,
   });
 }
 
@@ -40,6 +45,7 @@ export function monthlyTotalQuery(vehicleRegistration: string) {
   return queryOptions({
     queryKey: journeyKeys.monthlyTotal(vehicleRegistration),
     queryFn: () => journeyRepositoryProvider().monthlyTotal(vehicleRegistration),
+    ..._LOCAL,
   });
 }
 
@@ -58,4 +64,20 @@ export async function invalidateJournal(queryClient: QueryClient): Promise<void>
     queryClient.invalidateQueries({ queryKey: journeyKeys.histories }),
     queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotals }),
   ]);
+}
+
+/**
+ * Keeps the shown journal lists current while the tracking service writes:
+ * each journey it logs or closes invalidates both families. One subscription
+ * for the user-interface context; returns its cancel.
+ */
+export function refreshJournalOnServiceWrites(
+  queryClient: QueryClient,
+  host: Pick<BackgroundServiceHost, 'on'> = backgroundServiceHost,
+): () => void {
+  const refresh = () => void invalidateJournal(queryClient);
+  const cancels = [host.on('journey_logged', refresh), host.on('journey_closed', refresh)];
+  return () => {
+    for (const cancel of cancels) cancel();
+  };
 }

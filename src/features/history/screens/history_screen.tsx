@@ -12,6 +12,7 @@ import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
+import { formatMoney, isPayable } from '../../../core/charges/charge_rules';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
 import type { Vehicle } from '../../../data/models/vehicle';
@@ -48,10 +49,6 @@ export function _formatDuration(durationMs: number): string {
   const hours = Math.trunc(durationMs / 3_600_000);
   const minutes = Math.trunc(durationMs / 60_000);
   return hours < 1 ? `${minutes}m` : `${hours}h ${minutes - 60 * hours}m`;
-}
-
-export function formatMoney(amount: number): string {
-  return `£${amount.toFixed(2)}`;
 }
 
 /** The zone's payment page; none for a zone not in the catalogue or without an address. */
@@ -217,7 +214,7 @@ export function JourneyCard({ journey, onTap }: CardProps) {
               </Text>
             ) : null}
           </View>
-          {status !== 'exempt' && journey.charge > 0 ? (
+          {isPayable(status, journey.charge) ? (
             <>
               <Divider style={styles.divider} />
               {status === 'paid' ? (
@@ -326,7 +323,7 @@ export function HistoryScreen() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+    <View style={styles.page}>
       <AppBar title="Journey History" onBack={_back} />
       {body}
     </View>

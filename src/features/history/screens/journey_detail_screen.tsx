@@ -14,12 +14,12 @@ import { MapView } from '../../../platform/map_view';
 import type { MapLatLng, MapMarker, MapPolyline } from '../../../platform/map_view_port';
 import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
 import { journeyKeys, journeyRepositoryProvider } from '../providers/history_provider';
+import { formatMoney } from '../../../core/charges/charge_rules';
 import {
   GREY,
   PAYMENT_LABELS,
   _formatDuration,
   _zoneColor,
-  formatMoney,
   readSelectedVehicleOrNone,
   useMounted,
 } from './history_screen';
@@ -64,7 +64,6 @@ function DetailRow({ icon, label, value, valueStyle }: { icon: string; label: st
 }
 
 export function JourneyDetailScreen({ journey }: { journey: Journey }) {
-  const theme = useTheme<TollwardenTheme>();
   const queryClient = useQueryClient();
   const mounted = useMounted();
   const [paymentStatus, setPaymentStatus] = useState<PaymentStatus>(journey.paymentStatus);
@@ -108,7 +107,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
   const duration = journey.duration;
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+    <View style={styles.page}>
       <AppBar title={journey.zoneName} onBack={_back} />
       <ScrollView>
         <MapView
@@ -185,9 +184,8 @@ type _Loaded =
   | { state: 'failed'; id: string; message: string };
 
 function CentredMessage({ children }: { children: ReactNode }) {
-  const theme = useTheme<TollwardenTheme>();
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+    <View style={styles.page}>
       <AppBar title="Journey" onBack={_back} />
       <View style={styles.centre}>{children}</View>
     </View>

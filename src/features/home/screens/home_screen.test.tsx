@@ -24,7 +24,8 @@ import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
 import { overrideJourneyRepository } from '../../history/providers/history_provider';
 import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../vehicles/providers/vehicles_provider';
-import { HomeScreen, SYNC_PERIOD_MS, homeState } from './home_screen';
+import { SYNC_PERIOD_MS, homeProvider } from '../providers/home_provider';
+import { HomeScreen } from './home_screen';
 
 type EventArgs = ServiceEvents[keyof ServiceEvents] | Record<string, unknown> | null;
 type Listener = (args: EventArgs) => void;
@@ -106,7 +107,7 @@ beforeEach(async () => {
   await boxStore.openBox('settings');
   resetVehicleProviders();
   zoneDisplayProvider.reset();
-  homeState.reset();
+  homeProvider.reset();
   permissionsRecorder.reset();
   replay.reset();
   clock.setSource(() => new Date(NOW));
@@ -145,7 +146,7 @@ describe('opening the screen', () => {
   it('shows the waiting state until a position is known, then the one-off position', async () => {
     await renderHome();
     expect(screen.getByText('Waiting for location...')).toBeTruthy();
-    homeState.reset();
+    homeProvider.reset();
     replay.load([{ ...IN_CCZ, accuracy: 5, speed: 0, timestamp: NOW.getTime(), isMocked: false }]);
     screen.unmount();
     await renderHome();
@@ -183,6 +184,7 @@ describe('service events', () => {
     ['zones listed', { lat: 51.5, lng: -0.1, zones: ['ulez', 'lez'], timestamp: '2025-07-14T10:15:00.000' }, 'In Charge Zones', '10:15'],
     ['no "zones" key: outside, not waiting', { lat: 51.5, lng: -0.1, timestamp: '2025-07-14T10:16:00.000' }, 'No Charge Zone', '10:16'],
     ['null "zones"', { lat: 51.5, lng: -0.1, zones: null, timestamp: '2025-07-14T10:17:00.000' }, 'No Charge Zone', '10:17'],
+    ['"zones" not a list', { lat: 51.5, lng: -0.1, zones: 'ccz', timestamp: '2025-07-14T10:18:00.000' }, 'No Charge Zone', '10:18'],
     ['unreadable time: the time it arrived', { lat: 51.5, lng: -0.1, zones: ['ccz'], timestamp: 'soon' }, 'In Charge Zone', '09:30'],
   ])('a location event with %s', async (_case, payload, title, time) => {
     await renderHome();
@@ -197,12 +199,15 @@ describe('service events', () => {
     expect(screen.getByText('Waiting for location...')).toBeTruthy();
   });
 
-  it('a permission error turns the switch off and clears the flag, silently', async () => {
+  it.each([
+    ['a permission error', 'permission_error', { message: 'Location permission not granted' }],
+    ['the service stopping', 'stopped', {}],
+  ])('%s turns the switch off and clears the flag, silently', async (_case, method, args) => {
     service.isRunning.mockResolvedValue(true);
     await settings().put('tracking_enabled', true);
     await renderHome();
     expect(trackingSwitch().props.value).toBe(true);
-    emit('permission_error', { message: 'Location permission not granted' });
+    emit(method, args);
     expect(trackingSwitch().props.value).toBe(false);
     await waitFor(() => expect(settings().get('tracking_enabled')).toBe(false));
     expect(snackbar().props.visible).toBe(false);
@@ -211,8 +216,9 @@ describe('service events', () => {
   it('stops listening once the screen has gone', async () => {
     await renderHome();
     screen.unmount();
-    expect([...(mockListeners.get('location') ?? [])]).toHaveLength(0);
-    expect([...(mockListeners.get('permission_error') ?? [])]).toHaveLength(0);
+    for (const method of ['location', 'permission_error', 'stopped']) {
+      expect([...(mockListeners.get(method) ?? [])]).toHaveLength(0);
+    }
   });
 });
 
@@ -264,6 +270,63 @@ describe('the periodic check', () => {
     replay.load([{ ...IN_CCZ, accuracy: 5, speed: 0, timestamp: NOW.getTime(), isMocked: false }]);
     await tick();
     await waitFor(() => expect(screen.getByText('In Charge Zones')).toBeTruthy());
+  });
+
+  describe('while a switch-on is in progress', () => {
+    function deferred<T>() {
+      let resolve: (value: T) => void = () => undefined;
+      const promise = new Promise<T>((settle) => (resolve = settle));
+      return { promise, resolve };
+    }
+
+    /** Every tracking_enabled written from now on, in order. */
+    function recordFlagWrites(): () => unknown[] {
+      const put = jest.spyOn(settings(), 'put');
+      return () => put.mock.calls.filter(([key]) => key === 'tracking_enabled').map(([, value]) => value);
+    }
+
+    async function until(condition: () => boolean) {
+      const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
+      for (let wait = 0; wait < 100 && !condition(); wait++) {
+        await act(() => new Promise<void>((resolve) => realTimeout(resolve, 10)));
+      }
+      expect(condition()).toBe(true);
+    }
+
+    it('a check answered before the service reports running leaves tracking on', async () => {
+      const start = deferred<boolean>();
+      service.start.mockReturnValue(start.promise);
+      await renderHome();
+      const flagWrites = recordFlagWrites();
+      await toggle();
+      await until(() => service.start.mock.calls.length === 1);
+
+      await tick();
+      expect(trackingSwitch().props.value).toBe(true);
+
+      service.isRunning.mockResolvedValue(true);
+      await act(async () => start.resolve(true));
+      await tick();
+      expect(trackingSwitch().props.value).toBe(true);
+      expect(flagWrites()).toEqual([true]);
+      await storedFlagBecomes(true);
+    });
+
+    it('a check asked before the switch and answered after it is dropped', async () => {
+      const answer = deferred<boolean>();
+      await renderHome();
+      const flagWrites = recordFlagWrites();
+      service.isRunning.mockReturnValueOnce(answer.promise);
+      await tick();
+      await toggle();
+      await until(() => service.start.mock.calls.length === 1);
+      service.isRunning.mockResolvedValue(true);
+
+      await act(async () => answer.resolve(false));
+      expect(trackingSwitch().props.value).toBe(true);
+      expect(flagWrites()).toEqual([true]);
+      await storedFlagBecomes(true);
+    });
   });
 
   it('stops with the screen', async () => {
@@ -373,6 +436,33 @@ describe('vehicles', () => {
     expect(screen.getByLabelText('Add your first vehicle')).toBeDisabled();
     expect(screen.queryByText("This month's charges")).toBeNull();
     expect(screen.queryByLabelText('Add vehicle')).toBeNull();
+  });
+
+  it.each([
+    ['a vehicles box that did not open', async () => {
+      await boxStore.close();
+      await boxStore.init(fs.mkdtempSync(path.join(os.tmpdir(), 'home-no-vehicles-')));
+      await boxStore.openBox('settings');
+    }],
+    ['a vehicles box whose read throws', async () => {
+      await addVehicle('AB12 CDE', 'Runabout');
+      jest.spyOn(boxStore.box('vehicles'), 'values', 'get').mockImplementation(() => {
+        throw new Error('torn record');
+      });
+    }],
+  ])('%s leaves home usable with no vehicle selected', async (_case, arrange) => {
+    const prefs = await getInstance();
+    await prefs.remove('selected_vehicle_reg');
+    await arrange();
+    resetVehicleProviders();
+    await renderHome();
+    expect(screen.getByLabelText('Add your first vehicle')).toBeTruthy();
+    expect(screen.queryByText("This month's charges")).toBeNull();
+    expect(selectedVehicleProvider.read().state).toBeNull();
+    await toggle();
+    await waitFor(() => expect(service.start).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('Tracking Active')).toBeTruthy();
+    expect(prefs.getString('selected_vehicle_reg')).toBeNull();
   });
 
   it('caches the shown vehicle for the background on first draw', async () => {

@@ -59,7 +59,6 @@ interface SnackMessage {
 }
 
 export function OnboardingScreen() {
-  const theme = useTheme<TollwardenTheme>();
   const dimensions = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(dimensions.width);
   const [currentPage, setCurrentPage] = useState(0);
@@ -176,7 +175,7 @@ export function OnboardingScreen() {
 
   const last = currentPage === ONBOARD_PAGES.length - 1;
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+    <SafeAreaView style={styles.page}>
       <View style={styles.pager} onLayout={onLayout}>
         <ScrollView
           ref={pager}

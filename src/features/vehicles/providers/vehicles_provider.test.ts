@@ -113,3 +113,33 @@ describe('selected vehicle', () => {
     expect(selected()).toBeNull();
   });
 });
+
+describe('a vehicles box that cannot be read', () => {
+  it.each([
+    ['not open', async () => boxStore.close()],
+    [
+      'whose read throws',
+      async () => {
+        await add('KEPT 1');
+        resetVehicleProviders();
+        jest.spyOn(boxStore.box(VEHICLES_BOX), 'values', 'get').mockImplementation(() => {
+          throw new Error('torn record');
+        });
+      },
+    ],
+  ])('%s reads as no vehicles and no selection', async (_case, arrange) => {
+    await arrange();
+    expect(notifier().state).toEqual([]);
+    expect(selected()).toBeNull();
+  });
+
+  it('refuses writes while closed, and finds the box once it is open', async () => {
+    await boxStore.close();
+    await expect(add('EARLY 1')).rejects.toThrow(/not open/);
+    expect(notifier().state).toEqual([]);
+    await boxStore.openBox<Vehicle>(VEHICLES_BOX);
+    const vehicle = await add('LATE 1');
+    expect(notifier().state).toEqual([vehicle]);
+    expect(selected()).toBe(vehicle);
+  });
+});

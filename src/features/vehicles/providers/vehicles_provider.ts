@@ -6,12 +6,20 @@ import { boxStore } from '../../../platform/box_store';
 export const MAX_VEHICLES = 10;
 export const VEHICLE_LIMIT_MESSAGE = 'Vehicle limit reached';
 
-/** The vehicle list in `getAll` order; a new list after every operation. */
+const _NO_VEHICLES: readonly Vehicle[] = Object.freeze([]);
+
+/**
+ * The vehicle list in `getAll` order; a new list after every operation. A store
+ * that cannot be read (the box did not open at start-up, a read that throws)
+ * reads as no vehicles, so the screens stay usable; writes then fail.
+ */
 export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
   private _adding: Promise<unknown> = Promise.resolve();
+  private readonly _repository: () => VehicleRepository;
 
-  constructor(private readonly _repository: VehicleRepository) {
-    super([]);
+  constructor(repository: VehicleRepository | (() => VehicleRepository)) {
+    super(_NO_VEHICLES);
+    this._repository = typeof repository === 'function' ? repository : () => repository;
     this._load();
   }
 
@@ -28,7 +36,7 @@ export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
   ): Promise<Vehicle> {
     const run = this._adding.then(async () => {
       if (this.state.length >= MAX_VEHICLES) throw new Error(VEHICLE_LIMIT_MESSAGE);
-      const vehicle = await this._repository.add(registration, nickname, vehicleType, fuelType, euroStandard);
+      const vehicle = await this._repository().add(registration, nickname, vehicleType, fuelType, euroStandard);
       this._load();
       return vehicle;
     });
@@ -37,22 +45,28 @@ export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
   }
 
   async updateVehicle(vehicle: Vehicle): Promise<void> {
-    await this._repository.update(vehicle);
+    await this._repository().update(vehicle);
     this._load();
   }
 
   async deleteVehicle(id: string): Promise<void> {
-    await this._repository.delete(id);
+    await this._repository().delete(id);
     this._load();
   }
 
   async setDefault(id: string): Promise<void> {
-    await this._repository.setDefault(id);
+    await this._repository().setDefault(id);
     this._load();
   }
 
   private _load(): void {
-    this.setState(this._repository.getAll());
+    let vehicles: readonly Vehicle[];
+    try {
+      vehicles = this._repository().getAll();
+    } catch {
+      vehicles = _NO_VEHICLES;
+    }
+    this.setState(vehicles);
   }
 }
 
@@ -83,7 +97,8 @@ export const vehicleRepositoryProvider = new Provider(
   () => new VehicleRepository(boxStore.box<Vehicle>(VEHICLES_BOX)),
 );
 
-export const vehiclesProvider = new Provider(() => new VehiclesNotifier(vehicleRepositoryProvider.read()));
+// The repository is reached on each use: a box that could not be opened yet may be open later.
+export const vehiclesProvider = new Provider(() => new VehiclesNotifier(() => vehicleRepositoryProvider.read()));
 
 export const selectedVehicleProvider = new Provider(
   () => new SelectedVehicleNotifier(vehiclesProvider.read()),
