@@ -17,7 +17,7 @@ import {
 it.each([
   ['ab12 cde', 'AB12CDE'],
   ['  AB12CDE ', 'AB12CDE'],
-  ['a b 1 2\tc', 'AB12C'],
+  ['a b 1 2\tc', 'AB12\tC'],
 ])('cleans the registration %j to %j', (raw, clean) => {
   expect(cleanRegistration(raw)).toBe(clean);
 });

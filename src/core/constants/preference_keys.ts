@@ -57,9 +57,9 @@ export const PreferenceKeys = Object.freeze({
 /** The zones whose alerts the settings view shows on while their key is absent. */
 export const ZONES_ALERTED_BY_DEFAULT: readonly string[] = Object.freeze(['ulez', 'dartford']);
 
-/** A registration as the per-registration keys use it: no spaces, upper case. */
+/** A registration as the per-registration keys use it: no spaces, upper case. Other blanks stay. */
 export function cleanRegistration(registration: string): string {
-  return registration.replace(/\s/g, '').toUpperCase();
+  return registration.replace(/ /g, '').toUpperCase();
 }
 
 export interface PreferenceKeyFamily<K extends PreferenceType = PreferenceType, A = _TypeOf[K] | null> {

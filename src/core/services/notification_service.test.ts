@@ -1,5 +1,5 @@
 import { assessCharge, ChargeAssessment } from '../charges/charge_rules';
-import { LondonZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
+import { AllZones, LondonZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
 import { setDebugSink } from '../../lib/debug_log';
 import { clock } from '../../platform/clock';
 import { fakeFirebase } from '../../platform/firebase.node';
@@ -8,6 +8,8 @@ import { notificationRecorder } from '../../platform/local_notifications.node';
 import { urlRecorder } from '../../platform/url_launcher.node';
 
 import {
+  motTaxReminderId,
+  motTaxReminderKinds,
   NotificationService,
   notificationChannels,
   paymentReminderId,
@@ -479,5 +481,86 @@ describe('the shared instance', () => {
       'background_service',
       'mot_tax_reminder',
     ]);
+  });
+});
+
+describe('MOT and road-tax reminders', () => {
+  const day = 86_400_000;
+  const inDays = (days: number) => new Date(clock.now().getTime() + days * day);
+  const ids = (registration: string) => motTaxReminderKinds.map((r) => motTaxReminderId(r.kind, registration));
+
+  it('schedules 30, 7 and 1 days before each date, with their texts, on the MOT channel', async () => {
+    await service.scheduleMotTaxReminders(inDays(60), 'AB12 CDE', inDays(90));
+    expect(notificationRecorder.scheduled.map((r) => [r.id, r.channelId, r.title, r.body, r.payload, r.at])).toEqual([
+      [ids('AB12 CDE')[0], 'mot_tax_reminder', 'MOT Reminder — AB12 CDE', 'Your MOT on AB12 CDE expires in 30 days — book now to avoid a fine', 'nav://vehicles', inDays(30)],
+      [ids('AB12 CDE')[1], 'mot_tax_reminder', '⚠ MOT on AB12 CDE expires in 7 days!', 'Book your MOT now before it expires', 'nav://vehicles', inDays(53)],
+      [ids('AB12 CDE')[2], 'mot_tax_reminder', '🚨 MOT on AB12 CDE expires TOMORROW', 'Your MOT expires tomorrow — book immediately', 'nav://vehicles', inDays(59)],
+      [ids('AB12 CDE')[3], 'mot_tax_reminder', 'Road Tax Reminder — AB12 CDE', 'Road tax on AB12 CDE is due in 30 days', 'nav://vehicles', inDays(60)],
+      [ids('AB12 CDE')[4], 'mot_tax_reminder', '⚠ Road tax on AB12 CDE due in 7 days', 'Renew your road tax to avoid a fine', 'nav://vehicles', inDays(83)],
+      [ids('AB12 CDE')[5], 'mot_tax_reminder', '🚨 Road tax on AB12 CDE due TOMORROW', 'Renew your road tax immediately', 'nav://vehicles', inDays(89)],
+    ]);
+  });
+
+  it('cancels all six first, then schedules only what is still ahead', async () => {
+    await service.scheduleMotTaxReminders(inDays(10), 'AB12CDE', null);
+    expect(notificationRecorder.cancelled).toEqual(ids('AB12CDE'));
+    expect(notificationRecorder.scheduled.map((r) => r.id)).toEqual([ids('AB12CDE')[1], ids('AB12CDE')[2]]);
+  });
+
+  it('schedules nothing for dates already passed', async () => {
+    await service.scheduleMotTaxReminders(inDays(-3), 'AB12CDE', inDays(0.5));
+    expect(notificationRecorder.scheduled).toEqual([]);
+  });
+
+  it('gives a registration typed with spaces or in lower case the same numbers, its texts as typed', async () => {
+    await service.scheduleMotTaxReminders(inDays(60), 'ab12 cde', null);
+    await service.scheduleMotTaxReminders(inDays(60), 'AB12CDE', null);
+    const pending = await service.notifications.pending();
+    expect(pending.map((r) => r.id)).toEqual(ids('AB12CDE').slice(0, 3));
+    expect(pending[0].title).toBe('MOT Reminder — AB12CDE');
+    expect(ids('ab12 cde')).toEqual(ids('AB12CDE'));
+  });
+
+  it('leaves one set after being called twice with the same dates', async () => {
+    await service.scheduleMotTaxReminders(inDays(60), 'AB12CDE', inDays(60));
+    await service.scheduleMotTaxReminders(inDays(60), 'AB12CDE', inDays(60));
+    expect(await service.notifications.pending()).toHaveLength(6);
+  });
+
+  it('logs a reminder the platform refuses and still schedules the others', async () => {
+    notificationRecorder.failWith('schedule', new Error('alarm limit'));
+    await service.scheduleMotTaxReminders(inDays(60), 'AB12CDE', null);
+    expect(lines.filter((line) => line.startsWith('NotificationService: MOT/tax schedule failed id='))).toEqual(
+      ids('AB12CDE').slice(0, 3).map((id) => `NotificationService: MOT/tax schedule failed id=${id}: Error: alarm limit`),
+    );
+  });
+
+  it('ends before scheduling anything when cancelling fails', async () => {
+    notificationRecorder.failWith('cancel', new Error('no service'));
+    await expect(service.scheduleMotTaxReminders(inDays(60), 'AB12CDE', null)).rejects.toThrow('no service');
+    expect(notificationRecorder.scheduled).toEqual([]);
+  });
+
+  it('keeps the numbers of two registrations apart unless their keys coincide', () => {
+    // Each kind owns a block of 65,536 numbers: the old 1000s overlapped (key 1500's
+    // 30-day MOT reminder and key 500's 7-day one were both 2500).
+    const blocks = motTaxReminderKinds.map((r) => [motTaxReminderId(r.kind, ''), r.kind] as const);
+    const lowest = 1000;
+    const highest = 1000 + 6 * 65_536 - 1;
+    for (const [, kind] of blocks) {
+      const start = lowest + kind * 65_536;
+      for (const registration of ['AB12CDE', 'ZZ99ZZZ', 'X', 'LONGPLATE']) {
+        const id = motTaxReminderId(kind, registration);
+        expect(id - start).toBe(registrationKey(registration));
+        expect(id - start).toBeLessThan(65_536);
+      }
+    }
+    const a = ids('AB12CDE');
+    const b = ids('ZZ99ZZZ');
+    expect(registrationKey('AB12CDE')).not.toBe(registrationKey('ZZ99ZZZ'));
+    expect(new Set([...a, ...b]).size).toBe(12);
+    // Clear of the alerts (100 to 999) and below every zone's payment reminder.
+    expect(lowest).toBeGreaterThan(999);
+    for (const z of AllZones.allForDisplay) expect(paymentReminderId(textHash(z.id))).toBeGreaterThan(highest);
   });
 });

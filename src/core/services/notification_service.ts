@@ -100,6 +100,48 @@ export function registrationKey(registration: string): number {
   return textHash(registration.replace(/\s+/g, '').toUpperCase()) & 0xffff;
 }
 
+/** The six MOT and road-tax reminders of a registration, in scheduling order. */
+export const motTaxReminderKinds = Object.freeze([
+  { kind: 0, side: 'mot', daysBefore: 30 },
+  { kind: 1, side: 'mot', daysBefore: 7 },
+  { kind: 2, side: 'mot', daysBefore: 1 },
+  { kind: 3, side: 'tax', daysBefore: 30 },
+  { kind: 4, side: 'tax', daysBefore: 7 },
+  { kind: 5, side: 'tax', daysBefore: 1 },
+] as const);
+
+export type MotTaxReminderKind = (typeof motTaxReminderKinds)[number];
+
+const _MOT_TAX_BASE = 1000;
+const _KEY_SPACE = 0x10000;
+
+/**
+ * Each kind has a block of its own (1000 + kind × 65536 + key), so two
+ * registrations share a number only when their keys coincide. All lie above
+ * the alerts' 100 to 999 and below every zone's payment reminder.
+ */
+export function motTaxReminderId(kind: MotTaxReminderKind['kind'], registration: string): number {
+  return _MOT_TAX_BASE + kind * _KEY_SPACE + registrationKey(registration);
+}
+
+function _motTaxTexts(reminder: MotTaxReminderKind, registration: string): { title: string; body: string } {
+  const reg = registration;
+  switch (reminder.kind) {
+    case 0:
+      return { title: `MOT Reminder — ${reg}`, body: `Your MOT on ${reg} expires in 30 days — book now to avoid a fine` };
+    case 1:
+      return { title: `⚠ MOT on ${reg} expires in 7 days!`, body: 'Book your MOT now before it expires' };
+    case 2:
+      return { title: `🚨 MOT on ${reg} expires TOMORROW`, body: 'Your MOT expires tomorrow — book immediately' };
+    case 3:
+      return { title: `Road Tax Reminder — ${reg}`, body: `Road tax on ${reg} is due in 30 days` };
+    case 4:
+      return { title: `⚠ Road tax on ${reg} due in 7 days`, body: 'Renew your road tax to avoid a fine' };
+    case 5:
+      return { title: `🚨 Road tax on ${reg} due TOMORROW`, body: 'Renew your road tax immediately' };
+  }
+}
+
 // --- tap routing -----------------------------------------------------------
 
 type InAppNavigator = (path: string) => void;
@@ -278,7 +320,41 @@ export class NotificationService {
       at,
     });
   }
+
+  /**
+   * Rebuilds the registration's set of MOT and road-tax reminders: all six are
+   * cancelled, then 30, 7 and 1 days before each date that is given (a day
+   * already past is skipped). The texts show the registration as passed.
+   */
+  async scheduleMotTaxReminders(motExpiry: Date | null, registration: string, taxDue: Date | null): Promise<void> {
+    await this.cancelMotTaxReminders(registration);
+    for (const reminder of motTaxReminderKinds) {
+      const date = reminder.side === 'mot' ? motExpiry : taxDue;
+      if (date === null) continue;
+      const { title, body } = _motTaxTexts(reminder, registration);
+      const at = new Date(date.getTime() - reminder.daysBefore * 24 * _HOUR_MS);
+      await this._scheduleMotTax(title, body, motTaxReminderId(reminder.kind, registration), at);
+    }
+  }
+
+  /** Cancels all six reminder numbers of the registration, in order; a failure ends it. */
+  async cancelMotTaxReminders(registration: string): Promise<void> {
+    for (const reminder of motTaxReminderKinds) {
+      await this._notifications.cancel(motTaxReminderId(reminder.kind, registration));
+    }
+  }
+
+  private async _scheduleMotTax(title: string, body: string, id: number, at: Date): Promise<void> {
+    if (at.getTime() < clock.now().getTime()) return;
+    try {
+      await this._notifications.schedule({ id, channelId: 'mot_tax_reminder', title, body, payload: vehiclesPayload, actions: [], at });
+    } catch (error) {
+      debugLog(`NotificationService: MOT/tax schedule failed id=${id}: ${String(error)}`);
+    }
+  }
 }
+
+const _HOUR_MS = 3_600_000;
 
 function _lookUpTimeZone(name: string): string {
   // Throws a RangeError where the runtime's time-zone data lacks the zone.

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { Vehicle } from '../../../data/models/vehicle';
 import { VehicleAdapter } from '../../../data/models/vehicle_adapter';
 import { VEHICLES_BOX } from '../../../data/repositories/vehicle_repository';
+import { NotificationService } from '../../../core/services/notification_service';
 import { boxStore } from '../../../platform/box_store';
 import { clock } from '../../../platform/clock';
+import { notificationRecorder } from '../../../platform/local_notifications.node';
 import {
   resetVehicleProviders,
   selectedVehicleProvider,
@@ -22,6 +24,7 @@ beforeEach(async () => {
   await boxStore.init(fs.mkdtempSync(path.join(os.tmpdir(), 'vehicles-provider-')));
   await boxStore.openBox<Vehicle>(VEHICLES_BOX);
   resetVehicleProviders();
+  notificationRecorder.reset();
 });
 
 afterEach(async () => {
@@ -72,6 +75,21 @@ describe('vehicle list', () => {
     await operation(vehicles);
     expect(notifier().state).not.toBe(before);
     expect(notifier().state).toEqual(vehicleRepositoryProvider.read().getAll());
+  });
+
+  it('cancels the MOT and road-tax reminders of a deleted vehicle, and only those', async () => {
+    const sold = await add('SO1D CAR');
+    const kept = await add('KE3P CAR');
+    const service = NotificationService.instance;
+    const in60 = new Date(clock.now().getTime() + 60 * 86_400_000);
+    await service.scheduleMotTaxReminders(in60, sold.registration, in60);
+    await service.scheduleMotTaxReminders(in60, kept.registration, in60);
+    expect(await service.notifications.pending()).toHaveLength(12);
+    await notifier().deleteVehicle(sold.id);
+    const pending = await service.notifications.pending();
+    expect(pending.map((r) => r.title)).toEqual(expect.arrayContaining([`MOT Reminder — ${kept.registration}`]));
+    expect(pending).toHaveLength(6);
+    expect(pending.every((r) => !r.title.includes(sold.registration))).toBe(true);
   });
 
   it('does not reload after a failed write', async () => {

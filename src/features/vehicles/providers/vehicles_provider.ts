@@ -1,6 +1,8 @@
 import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
+import { NotificationService } from '../../../core/services/notification_service';
 import type { Vehicle } from '../../../data/models/vehicle';
 import { VEHICLES_BOX, VehicleRepository } from '../../../data/repositories/vehicle_repository';
+import { debugLog } from '../../../lib/debug_log';
 import { boxStore } from '../../../platform/box_store';
 
 export const MAX_VEHICLES = 10;
@@ -49,9 +51,18 @@ export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
     this._load();
   }
 
+  /** Deletes the vehicle and cancels its MOT and road-tax reminders: a sold car must not keep reminding. */
   async deleteVehicle(id: string): Promise<void> {
+    const registration = this.state.find((vehicle) => vehicle.id === id)?.registration ?? null;
     await this._repository().delete(id);
     this._load();
+    if (registration === null) return;
+    try {
+      await NotificationService.instance.cancelMotTaxReminders(registration);
+    } catch (error) {
+      // The vehicle is gone either way; its cached dates may stay.
+      debugLog(`VehiclesNotifier: cancelling the reminders of ${registration} failed: ${String(error)}`);
+    }
   }
 
   async setDefault(id: string): Promise<void> {

@@ -1,0 +1,217 @@
+import { parseLocalIso } from '../../lib/local_time';
+import { buildSettings } from '../../platform/build_settings';
+
+// The DVLA Vehicle Enquiry Service: one registration's public record, in the
+// app's own vocabulary. One call is one request: no cache, no retry.
+
+/** The outcome of one successful lookup. */
+export interface DvlaVehicleResult {
+  readonly make: string;
+  readonly fuelType: string;
+  readonly vehicleType: string;
+  readonly euroStandard: string;
+  /** 0 when the DVLA gave none. */
+  readonly yearOfManufacture: number;
+  readonly colour: string | null;
+  readonly motExpiryDate: Date | null;
+  readonly taxDueDate: Date | null;
+}
+
+/** A failed lookup whose message is the sentence to show the user. */
+export class DvlaException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DvlaException';
+  }
+}
+
+/** No answer within the time limit. */
+export class DvlaTimeoutError extends Error {
+  constructor(seconds: number) {
+    super(`The DVLA did not answer within ${seconds} seconds`);
+    this.name = 'DvlaTimeoutError';
+  }
+}
+
+export const DVLA_PATH = '/vehicle-enquiry/v1/vehicles';
+export const DVLA_TIMEOUT_MS = 10_000;
+
+export const DvlaMessages = {
+  notFound: 'Registration not found. Check the plate and try again.',
+  invalid: 'Invalid registration format.',
+  failed: (status: number) => `DVLA lookup failed (${status}). Try again.`,
+} as const;
+
+export interface DvlaServiceOptions {
+  /** Base address with its scheme, e.g. https://host or http://127.0.0.1:PORT; the path is appended. */
+  host?: string;
+  /** Sent only in the `x-api-key` header; an empty key sends no header (a relay adds it). */
+  apiKey?: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** Only spaces go; other blanks stay, so the DVLA refuses them as it would. */
+export function normaliseRegistration(registration: string): string {
+  return registration.replace(/ /g, '').toUpperCase();
+}
+
+const _VEHICLE_TYPES: readonly [string, string][] = [
+  ['M1', 'car'],
+  ['M2', 'bus'],
+  ['M3', 'bus'],
+  ['N1', 'van'],
+  ['N2', 'hgv'],
+  ['N3', 'hgv'],
+  ['L', 'motorbike'],
+];
+
+function _mapVehicleType(typeApproval: string): string {
+  const text = typeApproval.toUpperCase();
+  return _VEHICLE_TYPES.find(([prefix]) => text.startsWith(prefix))?.[1] ?? 'car';
+}
+
+// The DVLA's own answers name electric vehicles "ELECTRICITY"; "ELECTRIC" is kept as well.
+const _ELECTRIC = ['ELECTRIC', 'ELECTRICITY'];
+
+const _FUEL_TYPES: Readonly<Record<string, string>> = {
+  PETROL: 'petrol',
+  DIESEL: 'diesel',
+  ELECTRIC: 'electric',
+  ELECTRICITY: 'electric',
+  'HYBRID ELECTRIC': 'hybrid',
+  'MILD HYBRID ELECTRIC (PETROL)': 'hybrid',
+  'MILD HYBRID ELECTRIC (DIESEL)': 'hybrid',
+  'PLUG-IN HYBRID ELECTRIC (PHEV)': 'phev',
+  'PLUG-IN HYBRID ELECTRIC (DIESEL)': 'phev',
+};
+
+function _mapFuelType(fuelType: string): string {
+  const text = fuelType.toUpperCase();
+  return Object.prototype.hasOwnProperty.call(_FUEL_TYPES, text) ? _FUEL_TYPES[text] : 'petrol';
+}
+
+function _byYear(year: number, diesel: boolean): string {
+  if (year >= 2015) return 'Euro 6';
+  if (year >= 2011) return 'Euro 5';
+  if (year >= 2007) return 'Euro 4';
+  if (year === 2006) return diesel ? 'Euro 3' : 'Euro 4';
+  if (year >= 2001) return 'Euro 3';
+  if (year >= 1997) return 'Euro 2';
+  if (year >= 1993) return 'Euro 1';
+  return 'Pre-Euro';
+}
+
+function _deriveEuroStandard(fuelType: string, year: number): string {
+  const text = fuelType.toUpperCase();
+  if (_ELECTRIC.includes(text)) return 'Electric';
+  if (text === 'PETROL' || text === 'HYBRID ELECTRIC' || text.includes('PETROL')) return _byYear(year, false);
+  if (text === 'DIESEL' || text.includes('DIESEL')) return _byYear(year, true);
+  return 'Euro 6';
+}
+
+type _Kind = 'text' | 'integer';
+
+/** A member the client reads: absent or null is none; any other kind than expected is a type error. */
+function _member(body: Record<string, unknown>, name: string, kind: 'text'): string | null;
+function _member(body: Record<string, unknown>, name: string, kind: 'integer'): number | null;
+function _member(body: Record<string, unknown>, name: string, kind: _Kind): string | number | null {
+  const value = body[name];
+  if (value === undefined || value === null) return null;
+  const ok = kind === 'text' ? typeof value === 'string' : typeof value === 'number' && Number.isInteger(value);
+  if (!ok) throw new TypeError(`DVLA answer: "${name}" is not ${kind === 'text' ? 'a text' : 'an integer'}`);
+  return value as string | number;
+}
+
+/** A DVLA date (a day without time) as local midnight; none when it does not parse. */
+function _date(text: string | null): Date | null {
+  if (text === null) return null;
+  try {
+    return parseLocalIso(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The record of a 200 answer's decoded body. */
+export function dvlaResultFrom(decoded: unknown): DvlaVehicleResult {
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError('DVLA answer is not a JSON object');
+  }
+  const body = decoded as Record<string, unknown>;
+  const fuel = _member(body, 'fuelType', 'text') ?? '';
+  const year = _member(body, 'yearOfManufacture', 'integer');
+  return Object.freeze({
+    make: (_member(body, 'make', 'text') ?? 'Unknown').toUpperCase(),
+    fuelType: _mapFuelType(fuel),
+    vehicleType: _mapVehicleType(_member(body, 'typeApproval', 'text') ?? ''),
+    // A missing year counts as 2000 for the derivation only.
+    euroStandard: _deriveEuroStandard(fuel, year ?? 2000),
+    yearOfManufacture: year ?? 0,
+    colour: _member(body, 'colour', 'text'),
+    motExpiryDate: _date(_member(body, 'motExpiryDate', 'text')),
+    taxDueDate: _date(_member(body, 'taxDueDate', 'text')),
+  });
+}
+
+function _endpoint(host: string): string {
+  if (host === '') throw new Error('The DVLA service address is not configured');
+  const base = new URL(host);
+  if (base.protocol !== 'https:' && base.protocol !== 'http:') {
+    throw new Error(`The DVLA service address must be an http(s) address, not ${base.protocol}`);
+  }
+  return `${base.origin}${base.pathname.replace(/\/+$/, '')}${DVLA_PATH}`;
+}
+
+export class DvlaService {
+  private static _instance: DvlaService | null = null;
+
+  static get instance(): DvlaService {
+    DvlaService._instance ??= new DvlaService();
+    return DvlaService._instance;
+  }
+
+  private readonly _host: string;
+  private readonly _apiKey: string;
+  private readonly _timeoutMs: number;
+  private readonly _fetch: typeof fetch;
+
+  constructor(options: DvlaServiceOptions = {}) {
+    this._host = options.host ?? buildSettings.dvlaApiHost;
+    this._apiKey = options.apiKey ?? buildSettings.dvlaApiKey;
+    this._timeoutMs = options.timeoutMs ?? DVLA_TIMEOUT_MS;
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async lookup(registration: string): Promise<DvlaVehicleResult> {
+    const url = _endpoint(this._host);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this._apiKey !== '') headers['x-api-key'] = this._apiKey;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
+    try {
+      let response: Response;
+      let text: string;
+      try {
+        response = await this._fetch(url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ registrationNumber: normaliseRegistration(registration) }),
+          signal: controller.signal,
+        });
+        // An error's body, of whatever shape, is never read: the status says it all.
+        if (response.status !== 200) void response.body?.cancel().catch(() => undefined);
+        if (response.status === 404) throw new DvlaException(DvlaMessages.notFound);
+        if (response.status === 400) throw new DvlaException(DvlaMessages.invalid);
+        if (response.status !== 200) throw new DvlaException(DvlaMessages.failed(response.status));
+        text = await response.text();
+      } catch (error) {
+        if (controller.signal.aborted && !(error instanceof DvlaException)) throw new DvlaTimeoutError(this._timeoutMs / 1000);
+        throw error;
+      }
+      return dvlaResultFrom(JSON.parse(text));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
