@@ -258,11 +258,22 @@ describe('the tracking pipeline', () => {
     db.close();
     expect(closedBefore.length).toBeGreaterThanOrEqual(3);
 
-    const restarted = await runDrive({ fixes: fixes(points.slice(6)), dataDir, db: killed.dbFile });
+    const reader = new Database(killed.dbFile, { readonly: true });
+    const dartfordBefore = reader.prepare("SELECT COUNT(*) AS n FROM journeys WHERE zone_id = 'dartford'").get() as { n: number };
+    reader.close();
+
+    // Driving on later: whatever the killed run left open is closed, nothing it closed changes.
+    const later: Point[] = [
+      [...DARTFORD_SOUTH, 20, '13:00:00'],
+      [...DARTFORD, 20, '13:30:00'],
+      [...DARTFORD_SOUTH, 20, '13:33:00'],
+    ];
+    const restarted = await runDrive({ fixes: fixes(later), dataDir, db: killed.dbFile });
     for (const row of closedBefore) {
       expect(restarted.journeys.find((j) => j.id === row.id)?.exit_time).toBe(row.exit_time);
     }
-    expect(restarted.journeys.filter((j) => j.zone_id === 'dartford')).toHaveLength(2);
+    expect(restarted.journeys.every((j) => j.exit_time !== null)).toBe(true);
+    expect(restarted.journeys.filter((j) => j.zone_id === 'dartford')).toHaveLength(dartfordBefore.n + 1);
   });
 });
 

@@ -22,6 +22,10 @@ export interface ServiceEvents {
   /** A journey was written to the journal; the screens' journal queries are stale. */
   journey_logged: { id: string; zoneId: string; registration: string };
   journey_closed: { id: string; zoneId: string };
+  /** The journal could not be opened or a journey could not be written: what and why. */
+  journal_error: { message: string };
+  /** The preferences could not be read and the service runs on their defaults. */
+  preferences_damaged: { message: string };
   /** The service has ended, by a command or by itself. */
   stopped: Record<string, never>;
 }

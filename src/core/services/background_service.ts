@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+
 import { assessCharge, ChargeAssessment, ChargeVehicle } from '../charges/charge_rules';
 import { PreferenceKeyFamilies, PreferenceKeys, readPreference, readSetting } from '../constants/preference_keys';
 import type { ZoneInfo } from '../constants/zone_polygons';
@@ -17,6 +19,8 @@ export const SELF_TEST_POSITION: LatLng = { latitude: 51.4651, longitude: 0.2587
 const MOVING_SPEED_MS = 1.39;
 const MOVING_WINDOW_MS = 300_000;
 const MOVING_DISTANCE_M = 200;
+/** Back at a crossing this soon after leaving it is GPS jitter at its edge, not a second crossing. */
+const SAME_CROSSING_MS = 600_000;
 
 /** A double as the log shows it: shortest form, whole numbers with ".0". */
 export function formatDouble(value: number): string {
@@ -48,6 +52,12 @@ class _Tracker {
   lastMovingTime: Date | null = null;
   listener: Subscription | null = null;
   stopped = false;
+  /** Journeys a killed run left open; settled against the first fix handled. */
+  leftOpen: Journey[] | null = null;
+  /** When each per-crossing zone was last left, and the journey that exit closed. */
+  private readonly _crossingExits = new Map<string, { at: number; journeyId: string | null }>();
+  /** The local day each zone was last logged for a registration, should the journal lookup fail. */
+  private readonly _loggedOn = new Map<string, string>();
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -106,6 +116,8 @@ class _Tracker {
       timestamp: toLocalIso(status.timestamp),
     });
 
+    if (this.leftOpen !== null) await this._settleLeftOpen(status, position);
+
     if (this.recordRoute && this.openJourneys.size > 0) {
       for (const zoneId of this.openJourneys.keys()) {
         const buffer = this.routeBuffers.get(zoneId) ?? [];
@@ -127,6 +139,7 @@ class _Tracker {
       const route = this.routeBuffers.get(zone.id) ?? null;
       this.openJourneys.delete(zone.id);
       this.routeBuffers.delete(zone.id);
+      if (zone.perCrossing) this._crossingExits.set(zone.id, { at: clock.now().getTime(), journeyId: journeyId ?? null });
       if (journeyId === undefined) continue;
       debugLog(`DEBUG EXIT: ${zone.shortName} — closing journey ${journeyId}`);
       try {
@@ -141,6 +154,63 @@ class _Tracker {
     if (entries.length > 0) await this._handleEntries(entries, position, fix, moving);
 
     this.previousStatus = status;
+  }
+
+  /**
+   * A run killed inside a zone left its journey open. The first fix after the
+   * restart closes it when it lies outside that zone, and carries it on when
+   * it lies inside (no second entry is logged for it).
+   */
+  private async _settleLeftOpen(status: ZoneStatus, position: LatLng): Promise<void> {
+    const now = clock.now().getTime();
+    // A fix from before a journey's entry (the clock went back) says nothing about it yet.
+    const later = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() > now);
+    const due = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() <= now);
+    this.leftOpen = later.length > 0 ? later : null;
+    const inside = new Set<string>();
+    // Newest first: that one is carried on; an older one of the same zone is closed.
+    for (const journey of due.reverse()) {
+      if (status.zones.has(journey.zoneId) && !this.openJourneys.has(journey.zoneId)) {
+        this.openJourneys.set(journey.zoneId, journey.id);
+        if (this.recordRoute) this.routeBuffers.set(journey.zoneId, [...(journey.routePoints ?? [])]);
+        inside.add(journey.zoneId);
+        debugLog(`DEBUG BG: Journey left open carried on id=${journey.id} zone=${journey.zoneId}`);
+        continue;
+      }
+      try {
+        await _closeJourney(this.ctx, position, journey.id, journey.routePoints);
+        debugLog(`DEBUG BG: Journey left open closed id=${journey.id} zone=${journey.zoneId}`);
+        this.service.invoke('journey_closed', { id: journey.id, zoneId: journey.zoneId });
+      } catch (error) {
+        debugLog(`DEBUG BG: _closeJourney failed for ${journey.zoneId}: ${String(error)}`);
+      }
+    }
+    if (inside.size > 0) this.previousStatus = new ZoneStatus([...this.previousStatus.zones, ...inside], this.previousStatus.timestamp);
+  }
+
+  /** A re-entry of a crossing within ten minutes of leaving it: carries the crossing's journey on. */
+  private async _sameCrossing(zone: ZoneInfo, fix: Fix): Promise<boolean> {
+    const exit = this._crossingExits.get(zone.id);
+    if (!exit || clock.now().getTime() - exit.at > SAME_CROSSING_MS) return false;
+    this._crossingExits.delete(zone.id);
+    debugLog(`DEBUG BG: ${zone.shortName} — back within 10 minutes of leaving, same crossing`);
+    if (exit.journeyId !== null) {
+      this.openJourneys.set(zone.id, exit.journeyId);
+      if (this.recordRoute) {
+        let route: RoutePoint[] = [];
+        try {
+          route = (await this.ctx.db.getJourneyById(exit.journeyId))?.routePoints ?? [];
+        } catch {
+          // The route so far is lost to the journal's failure; the rest is still recorded.
+        }
+        this.routeBuffers.set(zone.id, [...route, { lat: fix.latitude, lng: fix.longitude }]);
+      }
+    }
+    return true;
+  }
+
+  private _loggedKey(zoneId: string, registration: string): string {
+    return `${zoneId}\u0000${registration}`;
   }
 
   private _isMoving(fix: Fix, position: LatLng): boolean {
@@ -189,18 +259,23 @@ class _Tracker {
     debugLog(`DEBUG BG: Vehicle=${vehicle.registration} type=${vehicle.vehicleType} fuel=${vehicle.fuelType} euro=${vehicle.euroStandard}`);
 
     const toActOn: ZoneInfo[] = [];
+    const today = format(clock.now(), 'yyyy-MM-dd');
     for (const zone of entries) {
       if (zone.perCrossing) {
-        toActOn.push(zone);
+        if (!(await this._sameCrossing(zone, fix))) toActOn.push(zone);
         continue;
       }
+      let chargedToday: boolean;
       try {
-        if (await this.ctx.db.hasTodayEntry(zone.id, vehicle.registration)) {
-          debugLog(`DEBUG BG: ${zone.shortName} — already charged today, skipping entry+notification`);
-          continue;
-        }
+        chargedToday = await this.ctx.db.hasTodayEntry(zone.id, vehicle.registration);
       } catch (error) {
         debugLog(`DEBUG BG: hasTodayEntry failed for ${zone.id}: ${String(error)}`);
+        // What this run logged itself still counts: once a day, not once a fix.
+        chargedToday = this._loggedOn.get(this._loggedKey(zone.id, vehicle.registration)) === today;
+      }
+      if (chargedToday) {
+        debugLog(`DEBUG BG: ${zone.shortName} — already charged today, skipping entry+notification`);
+        continue;
       }
       toActOn.push(zone);
     }
@@ -216,11 +291,13 @@ class _Tracker {
           const journeyId = await _logZoneEntry(this.ctx, entry, position, vehicle.registration);
           this.openJourneys.set(zone.id, journeyId);
           if (this.recordRoute) this.routeBuffers.set(zone.id, [{ lat: fix.latitude, lng: fix.longitude }]);
+          this._loggedOn.set(this._loggedKey(zone.id, vehicle.registration), today);
           debugLog(`DEBUG BG: Journey logged id=${journeyId} zone=${zone.id}`);
           this.service.invoke('journey_logged', { id: journeyId, zoneId: zone.id, registration: vehicle.registration });
         } catch (error) {
           const stack = error instanceof Error ? (error.stack ?? '') : '';
           debugLog(`DEBUG BG: _logZoneEntry failed for ${zone.id}: ${String(error)}\n${stack}`);
+          this.service.invoke('journal_error', { message: `The ${zone.name} entry could not be written to the journal: ${_reason(error)}` });
         }
       }
     } else {
@@ -267,6 +344,11 @@ async function _closeJourney(ctx: ServiceContext, position: LatLng, journeyId: s
   await ctx.db.updateJourney(journey);
 }
 
+/** An error's sentence, without its stack. */
+function _reason(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}
+
 /** Writes the journal row of an assessed entry; a failed write is passed to the caller. */
 async function _logZoneEntry(ctx: ServiceContext, entry: ChargeAssessment, position: LatLng, registration: string): Promise<string> {
   const id = ctx.newJourneyId();
@@ -283,8 +365,8 @@ async function _logZoneEntry(ctx: ServiceContext, entry: ChargeAssessment, posit
     charge,
     paymentStatus,
   });
-  await ctx.db.insertJourney(journey);
-  return id;
+  // An id already taken moves on to the next free one: the journal says which.
+  return ctx.db.insertJourney(journey);
 }
 
 let _current: _Tracker | null = null;
@@ -343,8 +425,10 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   try {
     await ctx.db.database;
     debugLog('DEBUG BG: Database initialised');
+    tracker.leftOpen = await ctx.db.getOpenJourneys();
   } catch (error) {
     debugLog(`DEBUG BG: Database init failed (non-fatal): ${String(error)}`);
+    service.invoke('journal_error', { message: _reason(error) });
   }
   if (tracker.stopped) return;
 

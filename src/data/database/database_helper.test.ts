@@ -15,7 +15,7 @@ import { FirebasePlatform } from '../../platform/firebase_port';
 import { createSqliteDriver } from '../../platform/sqlite.node';
 import { Journey, JourneyFields, JourneyFormatError } from '../models/journey';
 import { JourneyRepository } from '../repositories/journey_repository';
-import { DatabaseHelper, newJourneyId } from './database_helper';
+import { DatabaseHelper, JournalError, newJourneyId } from './database_helper';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-journal-'));
@@ -132,6 +132,33 @@ describe('opening', () => {
     expect((await helper.getJourneyById(routed.id))?.routePoints).toEqual([{ lat: 51.5, lng: -0.1 }]);
   });
 
+  it.each([
+    ['a file that is not a database', (file: string) => fs.writeFileSync(file, 'these are not the pages you are looking for'.repeat(200))],
+    [
+      'a database whose table pages are overwritten',
+      (file: string) => {
+        const db = new Database(file);
+        db.exec('CREATE TABLE journeys (id TEXT PRIMARY KEY, body TEXT)');
+        const insert = db.prepare('INSERT INTO journeys VALUES (?, ?)');
+        for (let i = 0; i < 400; i++) insert.run(String(i), 'x'.repeat(200));
+        db.close();
+        const bytes = fs.readFileSync(file);
+        // Page 3 onwards is table and index content; garble a few pages of it.
+        bytes.fill(0x5a, 4096 * 3, 4096 * 6);
+        fs.writeFileSync(file, bytes);
+      },
+    ],
+  ])('names %s by its path and reason, without a driver stack', async (_label, damage) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'tollwarden.db');
+    damage(file);
+    const error = await newHelper({ directory: dir }).database.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(JournalError);
+    expect((error as JournalError).path).toBe(file);
+    expect(String(error)).toMatch(new RegExp(`^JournalError: The journal ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} (could not be opened|is damaged): \\S`));
+    expect(String(error)).not.toMatch(/\n\s+at /);
+  });
+
   it('passes a failed open to the caller and tries again on the next call', async () => {
     const dir = tempDir();
     const blocker = path.join(dir, 'not_a_folder');
@@ -146,15 +173,30 @@ describe('opening', () => {
 });
 
 describe('writing and reading rows', () => {
-  it('inserts, replaces a row of the same id, and reads it back', async () => {
+  it('inserts and reads back, and never replaces a journey of the same id', async () => {
     const helper = newHelper();
     const first = journey({ charge: 15 });
-    await helper.insertJourney(first);
-    const replacement = new Journey({ ...first, charge: 18, zoneName: 'CCZ2' });
-    await helper.insertJourney(replacement);
-    expect(await helper.getJourneyById(first.id)).toEqual(replacement);
-    expect(await helper.getJourneys(10, 30)).toHaveLength(1);
+    first.exitTime = new Date(2026, 0, 15, 9, 0);
+    expect(await helper.insertJourney(first)).toBe(first.id);
+    // The clock went back, or the same times were replayed: the same id again.
+    const again = new Journey({ ...first, charge: 18, zoneName: 'CCZ2', exitTime: null });
+    const id = await helper.insertJourney(again);
+    expect(id).toBe(String(Number(first.id) + 1));
+    expect(await helper.getJourneyById(first.id)).toEqual(first);
+    expect(await helper.getJourneyById(id)).toEqual(new Journey({ ...again, id }));
+    expect(await helper.getJourneys(10, 30)).toHaveLength(2);
     expect(await helper.getJourneyById('404')).toBeNull();
+    // Ids issued afterwards start past the one taken.
+    expect(Number(newJourneyId())).toBeGreaterThan(Number(id));
+  });
+
+  it('lists the journeys left without an exit, oldest first', async () => {
+    const helper = newHelper();
+    const closed = journey({ entry: '2026-01-15T08:00:00.000', exitTime: new Date(2026, 0, 15, 9, 0) });
+    const later = journey({ entry: '2026-01-15T10:00:00.000' });
+    const earlier = journey({ entry: '2026-01-14T10:00:00.000' });
+    for (const j of [closed, later, earlier]) await helper.insertJourney(j);
+    expect((await helper.getOpenJourneys()).map((j) => j.id)).toEqual([earlier.id, later.id]);
   });
 
   it('closes a journey with updateJourney and changes its payment status', async () => {
@@ -471,7 +513,7 @@ setDebugSink(() => undefined);
     const dir = tempDir();
     const file = path.join(dir, 'tollwarden.db');
     const ui = new DatabaseHelper({ driver: createSqliteDriver(), path: file });
-    const seed = journey({ vehicleRegistration: 'UI' });
+    const seed = journey({ id: '1', vehicleRegistration: 'UI' });
     await ui.insertJourney(seed);
 
     const worker = new Worker(buildWriter(dir), { workerData: { file, count: COUNT } });

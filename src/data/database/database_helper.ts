@@ -33,7 +33,8 @@ export const JOURNAL_SCHEMA: readonly string[] = [
   'CREATE INDEX idx_journeys_vehicle ON journeys(vehicle_registration)',
 ];
 
-const _INSERT = `INSERT OR REPLACE INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')})`;
+// Never OR REPLACE: a journey is never overwritten by another of the same id.
+const _INSERT = `INSERT INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')})`;
 const _UPDATE = `UPDATE journeys SET ${JOURNEY_KEYS.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`;
 
 function _values(map: JourneyMap): SqlValue[] {
@@ -52,6 +53,34 @@ export function newJourneyId(): string {
   const now = clock.now().getTime();
   _lastIssuedId = now > _lastIssuedId ? now : _lastIssuedId + 1;
   return String(_lastIssuedId);
+}
+
+/** The id after a taken one: the next millisecond for ours, a suffix count for any other text. */
+function _nextId(id: string): string {
+  if (/^\d{1,15}$/.test(id)) return String(Number(id) + 1);
+  const match = /^(.*)-(\d+)$/.exec(id);
+  return match ? `${match[1]}-${Number(match[2]) + 1}` : `${id}-1`;
+}
+
+function _noteIssued(id: string): void {
+  const value = Number(id);
+  if (Number.isSafeInteger(value) && value > _lastIssuedId) _lastIssuedId = value;
+}
+
+/** The journal file could not be opened or is damaged: its path and the reason, without a driver's stack. */
+export class JournalError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`The journal ${path} ${reason}`);
+    this.name = 'JournalError';
+  }
+}
+
+function _reason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0];
 }
 
 function _checkLimit(limit: number): void {
@@ -105,17 +134,37 @@ export class DatabaseHelper {
 
   private async _initDb(): Promise<SqliteDatabase> {
     const path = this._path ?? `${(this._directory ?? (await this._driver.databasesPath())).replace(/\/+$/, '')}/${DATABASE_NAME}`;
-    const db = await this._driver.open(path, {
-      version: DATABASE_VERSION,
-      onCreate: (created) => this._onCreate(created),
-      onUpgrade: (upgraded, oldVersion, newVersion) => this._onUpgrade(upgraded, oldVersion, newVersion),
-    });
+    let db: SqliteDatabase;
+    try {
+      db = await this._driver.open(path, {
+        version: DATABASE_VERSION,
+        onCreate: (created) => this._onCreate(created),
+        onUpgrade: (upgraded, oldVersion, newVersion) => this._onUpgrade(upgraded, oldVersion, newVersion),
+      });
+    } catch (error) {
+      throw new JournalError(path, `could not be opened: ${_reason(error)}`);
+    }
     try {
       await db.execute('PRAGMA journal_mode=WAL');
     } catch {
       // Stays in the default journal mode.
     }
+    await this._check(db, path);
     return db;
+  }
+
+  /** A damaged file is named at once rather than failing later, one query at a time. */
+  private async _check(db: SqliteDatabase, path: string): Promise<void> {
+    let problems: string[];
+    try {
+      const rows = await db.query('PRAGMA quick_check');
+      problems = rows.map((row) => String(Object.values(row)[0])).filter((line) => line !== 'ok');
+    } catch (error) {
+      problems = [_reason(error)];
+    }
+    if (problems.length === 0) return;
+    await db.close().catch(() => undefined);
+    throw new JournalError(path, `is damaged: ${problems[0]}`);
   }
 
   private async _onCreate(db: SqliteDatabase): Promise<void> {
@@ -126,15 +175,23 @@ export class DatabaseHelper {
     if (oldVersion < 2) await db.execute('ALTER TABLE journeys ADD COLUMN route_points TEXT');
   }
 
-  /** Writes the journey (replacing one of the same id), then starts its cloud copy without waiting. */
-  async insertJourney(journey: Journey): Promise<void> {
+  /**
+   * Writes the journey, then starts its cloud copy without waiting; yields the
+   * id it was written under. An id already taken (the clock went back, the same
+   * times replayed) moves on to the next free one: no journey replaces another.
+   */
+  async insertJourney(journey: Journey): Promise<string> {
     const db = await this.database;
+    let id = journey.id;
+    while ((await db.query('SELECT 1 FROM journeys WHERE id = ? LIMIT 1', [id])).length > 0) id = _nextId(id);
+    _noteIssued(id);
     // The copy is of the journey as logged now, whatever later changes it in place.
-    const map = journey.toMap();
+    const map = { ...journey.toMap(), id };
     await db.run(_INSERT, _values(map));
     const backup = this._backupToFirestore(map);
     this._backups.add(backup);
     void backup.finally(() => this._backups.delete(backup));
+    return id;
   }
 
   /** Resolves when every cloud copy started so far has finished (tools and tests wait on it before looking). */
@@ -163,6 +220,13 @@ export class DatabaseHelper {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM journeys WHERE id = ? LIMIT 1', [id]);
     return rows.length === 0 ? null : Journey.fromMap(rows[0]);
+  }
+
+  /** Journeys without an exit, oldest first: those a service that was killed left open. */
+  async getOpenJourneys(): Promise<Journey[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM journeys WHERE exit_time IS NULL ORDER BY entry_time ASC');
+    return rows.map((row) => Journey.fromMap(row));
   }
 
   /** The newest `limit` journeys of the last `days` days, of one vehicle when a registration is given. */

@@ -254,6 +254,13 @@ export class HomeSession {
         notifier.decidedByService(false);
         void _writeTrackingEnabled(false);
       }),
+      // The service runs on, but the driver must know what it cannot keep or read.
+      backgroundServiceHost.on('journal_error', ({ message }) => {
+        if (this._shown) this._showMessage(message, 5_000);
+      }),
+      backgroundServiceHost.on('preferences_damaged', ({ message }) => {
+        if (this._shown) this._showMessage(message, 5_000);
+      }),
       // The service ended, by a command or by itself: as a check finding it stopped would.
       backgroundServiceHost.on('stopped', () => {
         if (!this._shown) return;

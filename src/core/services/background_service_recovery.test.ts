@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { runDrive, DriveResult } from '../../../tools/drive_runner';
+import { DatabaseHelper } from '../../data/database/database_helper';
+import { setDebugSink } from '../../lib/debug_log';
+import type { ServiceEventName, ServiceHandle } from '../../platform/background_service_host_port';
+import { setDataDir } from '../../platform/data_dir.node';
+import { notificationRecorder } from '../../platform/local_notifications.node';
+import { replay } from '../../platform/location.node';
+import type { Fix } from '../../platform/location_port';
+import { loadSharedPreferences } from '../../platform/shared_preferences.node';
+import { ServiceCommandChannel } from '../../platform/service_event_bus';
+import { BackgroundLocationService } from './background_service';
+
+// Nothing is lost or repeated in silence: a killed run's open journeys, a
+// clock that goes back, jitter at a crossing's edge, a journal that fails.
+
+type Point = [lat: number, lng: number, speed: number, time: string];
+
+const OUTSIDE_NORTH: [number, number] = [51.75, -0.3];
+const CENTRAL: [number, number] = [51.51, -0.12];
+const DARTFORD: [number, number] = [51.4651, 0.2587];
+const DARTFORD_SOUTH: [number, number] = [51.44, 0.27];
+
+function fixes(points: Point[]): Fix[] {
+  return points.map(([latitude, longitude, speed, time]) => ({
+    latitude,
+    longitude,
+    speed,
+    accuracy: 5,
+    isMocked: false,
+    timestamp: new Date(`2026-06-10T${time}`).getTime(),
+  }));
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-recovery-'));
+}
+
+const drive = (points: Point[], dataDir: string, extra: { onMessage?: Parameters<typeof runDrive>[0]['onMessage'] } = {}): Promise<DriveResult> =>
+  runDrive({ fixes: fixes(points), dataDir, db: path.join(dataDir, 'tollwarden.db'), ...extra });
+
+describe('journeys a killed service left open', () => {
+  async function killedInsideCentralLondon(dataDir: string): Promise<DriveResult> {
+    let logged = 0;
+    const killed = await drive(
+      [
+        [...OUTSIDE_NORTH, 15, '09:00:00'],
+        [...CENTRAL, 12, '09:30:00'],
+        [51.513, -0.135, 8, '09:40:00'],
+      ],
+      dataDir,
+      { onMessage: (message) => message.type === 'log' && message.line.startsWith('DEBUG BG: Journey logged') && ++logged === 3 },
+    );
+    expect(killed.killed).toBe(true);
+    expect(killed.journeys.map((j) => [j.zone_id, j.exit_time])).toEqual([
+      ['ccz', null],
+      ['ulez', null],
+      ['lez', null],
+    ]);
+    return killed;
+  }
+
+  it('are closed by the first fix after the restart that lies outside their zone', async () => {
+    const dataDir = tempDir();
+    await killedInsideCentralLondon(dataDir);
+    const restarted = await drive([[...OUTSIDE_NORTH, 20, '11:00:00']], dataDir);
+    expect(restarted.journeys.map((j) => [j.zone_id, j.exit_time, j.exit_lat, j.exit_lng])).toEqual([
+      ['ccz', '2026-06-10T11:00:00.000', ...OUTSIDE_NORTH],
+      ['ulez', '2026-06-10T11:00:00.000', ...OUTSIDE_NORTH],
+      ['lez', '2026-06-10T11:00:00.000', ...OUTSIDE_NORTH],
+    ]);
+    expect(restarted.events.filter((e) => e.method === 'journey_closed')).toHaveLength(3);
+  });
+
+  it('are carried on by a restart inside their zone, with no second entry, and closed on leaving', async () => {
+    const dataDir = tempDir();
+    await killedInsideCentralLondon(dataDir);
+    const restarted = await drive(
+      [
+        [...CENTRAL, 10, '10:00:00'],
+        [51.52, -0.3, 20, '10:20:00'], // outside the CCZ, still in London
+        [...OUTSIDE_NORTH, 20, '11:00:00'],
+      ],
+      dataDir,
+    );
+    expect(restarted.journeys.map((j) => [j.zone_id, j.exit_time])).toEqual([
+      ['ccz', '2026-06-10T10:20:00.000'],
+      ['ulez', '2026-06-10T11:00:00.000'],
+      ['lez', '2026-06-10T11:00:00.000'],
+    ]);
+    expect(restarted.alerts).toEqual([]);
+    expect(restarted.log.filter((line) => line.startsWith('DEBUG ENTRY: '))).toEqual([]);
+  });
+});
+
+describe('a clock that goes back', () => {
+  it('keeps both journeys when the same times are replayed on the same journal', async () => {
+    const dataDir = tempDir();
+    const crossing: Point[] = [
+      [...DARTFORD_SOUTH, 20, '10:00:00'],
+      [...DARTFORD, 20, '10:01:00'],
+      [...DARTFORD_SOUTH, 20, '10:03:00'],
+    ];
+    await drive(crossing, dataDir);
+    const again = await drive(crossing, dataDir);
+    expect(again.journeys.map((j) => [j.entry_time, j.exit_time])).toEqual([
+      ['2026-06-10T10:01:00.000', '2026-06-10T10:03:00.000'],
+      ['2026-06-10T10:01:00.000', '2026-06-10T10:03:00.000'],
+    ]);
+    expect(new Set(again.journeys.map((j) => j.id)).size).toBe(2);
+  });
+});
+
+describe('jitter at a crossing', () => {
+  it('of ±21 m at the Blackwall portal for five minutes is one crossing: one journey, alert and reminder', async () => {
+    const points: Point[] = [[51.52, -0.001, 10, '10:00:00']];
+    for (let i = 0; i < 30; i++) {
+      const seconds = 60 + i * 10;
+      const time = `10:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+      points.push([i % 2 === 0 ? 51.50631 : 51.50669, -0.001, 5, time]);
+    }
+    // Then through the tunnel and out at its southern end.
+    points.push([51.503, -0.001, 10, '10:07:00'], [51.495, -0.001, 10, '10:08:00']);
+    const result = await drive(points, tempDir());
+    const blackwall = result.journeys.filter((j) => j.zone_id === 'blackwall');
+    expect(blackwall.map((j) => [j.entry_time, j.exit_time])).toEqual([['2026-06-10T10:01:00.000', '2026-06-10T10:08:00.000']]);
+    expect(result.alerts.filter((a) => a.title.startsWith('BLKW'))).toHaveLength(1);
+    expect(result.reminders.filter((r) => r.title.startsWith('BLKW'))).toHaveLength(1);
+    expect(result.log).toContain('DEBUG BG: BLKW — back within 10 minutes of leaving, same crossing');
+  });
+
+  it('is not stretched to a crossing made later: back after ten minutes is a new one', async () => {
+    const result = await drive(
+      [
+        [...DARTFORD_SOUTH, 20, '10:00:00'],
+        [...DARTFORD, 20, '10:01:00'],
+        [...DARTFORD_SOUTH, 20, '10:03:00'],
+        [...DARTFORD, 20, '10:13:01'],
+        [...DARTFORD_SOUTH, 20, '10:15:00'],
+      ],
+      tempDir(),
+    );
+    expect(result.journeys.map((j) => j.entry_time)).toEqual(['2026-06-10T10:01:00.000', '2026-06-10T10:13:01.000']);
+  });
+});
+
+describe('a journal that fails', () => {
+  describe('in the service itself', () => {
+    let lines: string[];
+    beforeEach(() => {
+      setDataDir(tempDir());
+      process.env.TOLLWARDEN_JOURNAL_FILE = path.join(tempDir(), 'tollwarden.db');
+      replay.reset();
+      notificationRecorder.reset();
+      lines = [];
+      setDebugSink((line) => lines.push(line));
+    });
+    afterEach(() => {
+      setDebugSink();
+      delete process.env.TOLLWARDEN_JOURNAL_FILE;
+      jest.restoreAllMocks();
+    });
+
+    function start(): { events: { method: ServiceEventName; message?: string }[]; stop: () => void; run: Promise<void> } {
+      const events: { method: ServiceEventName; message?: string }[] = [];
+      const commands = new ServiceCommandChannel();
+      const handle: ServiceHandle = {
+        onCommand: (command, listener) => commands.on(command, listener),
+        invoke: (method, args) => void events.push({ method, message: (args as { message?: string }).message }),
+        stopSelf: () => undefined,
+      };
+      return { events, stop: () => commands.send('stop'), run: BackgroundLocationService._onStart(handle) };
+    }
+
+    it('is named to the screens when it is not a database, with each entry it could not write; tracking goes on', async () => {
+      const file = process.env.TOLLWARDEN_JOURNAL_FILE!;
+      fs.writeFileSync(file, 'not a database at all'.repeat(100));
+      replay.load(fixes([[...OUTSIDE_NORTH, 15, '09:00:00'], [...CENTRAL, 12, '09:30:00']]));
+      const service = start();
+      await service.run;
+      await replay.finished;
+      await BackgroundLocationService._idle();
+      service.stop();
+      const errors = service.events.filter((e) => e.method === 'journal_error').map((e) => e.message);
+      expect(errors[0]).toMatch(new RegExp(`^The journal ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} (could not be opened|is damaged): `));
+      expect(errors.slice(1)).toEqual([
+        expect.stringMatching(/^The Congestion Charge Zone entry could not be written to the journal: The journal .* (could not be opened|is damaged): /),
+        expect.stringMatching(/^The Ultra Low Emission Zone entry could not be written to the journal: /),
+        expect.stringMatching(/^The Low Emission Zone entry could not be written to the journal: /),
+      ]);
+      expect(notificationRecorder.shown).toHaveLength(3);
+    });
+
+    it('still logs a daily zone once a day, from what the run logged itself', async () => {
+      jest.spyOn(DatabaseHelper.prototype, 'hasTodayEntry').mockRejectedValue(new Error('disk I/O error'));
+      replay.load(
+        fixes([
+          [...OUTSIDE_NORTH, 15, '09:00:00'],
+          [...CENTRAL, 12, '09:30:00'],
+          [...OUTSIDE_NORTH, 20, '10:30:00'],
+          [...CENTRAL, 12, '11:00:00'],
+          [...OUTSIDE_NORTH, 20, '11:30:00'],
+          [...CENTRAL, 12, '12:00:00'],
+        ]),
+      );
+      const service = start();
+      await service.run;
+      await replay.finished;
+      await BackgroundLocationService._idle();
+      service.stop();
+      const events = service.events.map((e) => e.method);
+      expect(lines.filter((line) => line.startsWith('DEBUG BG: Journey logged'))).toHaveLength(3);
+      expect(lines.filter((line) => line === 'DEBUG BG: CCZ — already charged today, skipping entry+notification')).toHaveLength(2);
+      expect(notificationRecorder.shown).toHaveLength(3);
+      expect(events.filter((e) => e === 'journey_logged')).toHaveLength(3);
+    });
+  });
+});
+
+describe('a preference of the wrong type', () => {
+  it('reads as its default: a text "yes" for alerts does not log a journey on every fix', async () => {
+    const dataDir = tempDir();
+    setDataDir(dataDir);
+    const prefs = await loadSharedPreferences();
+    await prefs.setString('notifications_enabled', 'yes');
+    const result = await drive(
+      [
+        [...OUTSIDE_NORTH, 15, '09:00:00'],
+        [...CENTRAL, 12, '09:30:00'],
+        [51.513, -0.135, 8, '09:40:00'],
+        [51.511, -0.125, 8, '09:50:00'],
+      ],
+      dataDir,
+    );
+    expect(result.journeys.map((j) => j.zone_id)).toEqual(['ccz', 'ulez', 'lez']);
+    expect(result.alerts).toHaveLength(3);
+  });
+});
