@@ -27,7 +27,8 @@ const fileNamePlugin = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'build/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*'] },
+  // functions/ is its own package, checked by its own compiler and tests.
+  { ignores: ['dist/*', 'build/*', 'android/*', 'ios/*', 'node_modules/*', '.expo/*', 'functions/*'] },
   {
     settings: {
       // Adapters are picked by suffix, as the bundlers and jest do.
