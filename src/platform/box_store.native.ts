@@ -1,11 +1,12 @@
 import { Directory as _ExpoDirectory, File as _ExpoFile, Paths } from 'expo-file-system';
 
-import { BoxStorage, BoxStorageBackend, createBoxStoreOn } from './box_store_core';
+import { BoxStorage, BoxStorageBackend, createBoxStoreOn, sameBytes } from './box_store_core';
 import type { BoxStore, CreateBoxStore } from './box_store_port';
 
 // One file per box, `<name>.box`, in a folder of the app's documents directory.
 // expo-file-system appends natively; it has no truncate, so cutting a torn tail
-// rewrites the kept bytes through a temp file and a move.
+// rewrites the kept bytes through a temp file and a move. A damaged log is kept
+// beside the box as `<name>.box.<suffix>`.
 
 // The type checker resolves the package's web typings (`.web` comes first in
 // moduleSuffixes); these are the members of the device classes used here, as
@@ -55,6 +56,25 @@ function _nativeStorage(folder: _Directory): BoxStorage {
     async truncate(name, length) {
       const bytes = await file(name).bytes();
       await replace(name, bytes.subarray(0, length));
+    },
+    async keepCopy(name, suffix, bytes) {
+      const copyName = `${name}.box.${suffix}`;
+      const target = new File(folder, copyName);
+      if (target.exists) return sameBytes(await target.bytes(), bytes) ? copyName : null;
+      const temp = new File(folder, `${copyName}.tmp`);
+      try {
+        if (temp.exists) temp.delete();
+        temp.create();
+        temp.write(bytes);
+        // Without overwrite, a copy of that name made meanwhile stays as it is.
+        await temp.move(new File(folder, copyName), { overwrite: false });
+      } catch (error) {
+        if (temp.exists) temp.delete();
+        const raced = new File(folder, copyName);
+        if (raced.exists) return sameBytes(await raced.bytes(), bytes) ? copyName : null;
+        throw error;
+      }
+      return copyName;
     },
   };
 }

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { BoxStorage, BoxStorageBackend, createBoxStoreOn } from './box_store_core';
+import { BoxStorage, BoxStorageBackend, createBoxStoreOn, sameBytes } from './box_store_core';
 import type { BoxStore, CreateBoxStore } from './box_store_port';
 import { dataDir } from './data_dir';
 
-// One file per box, `<name>.box`, in a folder (by default `boxes` in the data folder).
+// One file per box, `<name>.box`, in a folder (by default `boxes` in the data
+// folder); a damaged log is kept beside it as `<name>.box.<suffix>`.
 
 function _nodeStorage(folder: string): BoxStorage {
   const file = (name: string): string => path.join(folder, `${name}.box`);
@@ -48,6 +49,29 @@ function _nodeStorage(folder: string): BoxStorage {
     },
     async truncate(name, length) {
       await fs.truncate(file(name), length);
+    },
+    async keepCopy(name, suffix, bytes) {
+      const copyName = `${name}.box.${suffix}`;
+      const target = path.join(folder, copyName);
+      let handle: fs.FileHandle;
+      try {
+        // Exclusive: an earlier copy of that name is never overwritten.
+        handle = await fs.open(target, 'wx');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const existing = await fs.readFile(target);
+        return sameBytes(existing, bytes) ? copyName : null;
+      }
+      try {
+        await handle.writeFile(bytes);
+        await handle.datasync();
+      } catch (error) {
+        await handle.close();
+        await fs.rm(target, { force: true });
+        throw error;
+      }
+      await handle.close();
+      return copyName;
     },
   };
 }

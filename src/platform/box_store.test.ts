@@ -6,8 +6,8 @@ import { Vehicle } from '../data/models/vehicle';
 import { VehicleAdapter } from '../data/models/vehicle_adapter';
 import { createBoxStore } from './box_store';
 import { ByteReader, ByteWriter, crc32, utf8Decode, utf8Encode } from './box_store_codec';
-import { BoxCorruptError, BoxStorage, LOG_HEADER, createBoxStoreOn, parseLog } from './box_store_core';
-import type { BinaryWriter, BoxStore, BoxValue, TypeAdapter } from './box_store_port';
+import { BoxCorruptError, BoxStorage, LOG_HEADER, createBoxStoreOn, encodeDelete, encodePut, parseLog } from './box_store_core';
+import type { BinaryWriter, BoxDamage, BoxStore, BoxValue, TypeAdapter } from './box_store_port';
 
 let folder: string;
 const opened: BoxStore[] = [];
@@ -342,14 +342,31 @@ describe('crash recovery', () => {
     expect(third.get('d')).toBe('after recovery');
   });
 
-  it('refuses to open a log damaged in the middle, and leaves the file alone', async () => {
+  it('opens a log damaged in the middle with the records around the damage, and leaves the file alone', async () => {
     const sizes = await threeRecords();
     const bytes = fs.readFileSync(boxFile('log'));
     bytes[sizes[0] - 1] ^= 0xff;
     fs.writeFileSync(boxFile('log'), bytes);
 
-    await expect((await store()).openBox('log')).rejects.toBeInstanceOf(BoxCorruptError);
+    const boxes = await store();
+    const box = await boxes.openBox('log');
+    expect(box.keys).toEqual(['b', 'c']);
+    expect(box.damage).toEqual({ box: 'log', keptCopy: expect.stringMatching(/^log\.box\.damaged-[0-9a-f]{8}$/), unreadable: [[LOG_HEADER.length, sizes[0]]] });
+    expect(boxes.damagedBoxes()).toEqual(['log']);
     expect(fs.readFileSync(boxFile('log'))).toEqual(bytes);
+    expect(fs.readFileSync(path.join(folder, (box.damage as BoxDamage).keptCopy))).toEqual(bytes);
+  });
+
+  it('refuses a log of another format version, and leaves the file alone', async () => {
+    await threeRecords();
+    const bytes = fs.readFileSync(boxFile('log'));
+    bytes[LOG_HEADER.length - 1] = 2;
+    fs.writeFileSync(boxFile('log'), bytes);
+    const opening = (await store()).openBox('log');
+    await expect(opening).rejects.toBeInstanceOf(BoxCorruptError);
+    await expect(opening).rejects.toThrow(/format version 2/);
+    expect(fs.readFileSync(boxFile('log'))).toEqual(bytes);
+    expect(fs.readdirSync(folder)).toEqual(['log.box']);
   });
 
   it('refuses a file that is not a box log', async () => {
@@ -381,6 +398,9 @@ describe('crash recovery', () => {
       },
       replace: async (name, bytes) => void files.set(name, bytes.slice()),
       truncate: async (name, length) => void files.set(name, (files.get(name) as Uint8Array).slice(0, length)),
+      keepCopy: async () => {
+        throw new Error('nothing here is damaged');
+      },
     };
     const backend = { defaultLocation: () => 'memory', open: async () => storage };
 
@@ -398,6 +418,152 @@ describe('crash recovery', () => {
     const again = await second.openBox('log');
     expect(again.get('a')).toBe('one');
     expect(again.get('b')).toBe('three');
+  });
+});
+
+describe('damage in the middle of a log', () => {
+  const lookup = { byTypeId: () => undefined, forValue: () => undefined };
+  type Op = readonly ['put', string, string] | readonly ['delete', string];
+  // Four writes, one a delete of an earlier key: losing it would bring "a" back.
+  const OPS: readonly Op[] = [['put', 'a', 'first'], ['put', 'b', 'second'], ['delete', 'a'], ['put', 'c', 'third']];
+  const FRAMES = OPS.map((op) => (op[0] === 'put' ? encodePut(lookup, op[1], op[2]) : encodeDelete(lookup, op[1])));
+  const LOG = Uint8Array.from([...LOG_HEADER, ...FRAMES.flatMap((frame) => [...frame])]);
+  const FRAME_STARTS = FRAMES.map((_, i) => LOG_HEADER.length + FRAMES.slice(0, i).reduce((sum, f) => sum + f.length, 0));
+  const VERSION_BYTE = LOG_HEADER.length - 1;
+
+  /** What replaying the given writes gives: the oracle, independent of the parser. */
+  function replay(ops: readonly Op[]): Record<string, string> {
+    const state = new Map<string, string>();
+    for (const op of ops) {
+      if (op[0] === 'put') state.set(op[1], op[2]);
+      else state.delete(op[1]);
+    }
+    return Object.fromEntries([...state].sort(([a], [b]) => (a < b ? -1 : 1)));
+  }
+
+  /** The frame a byte belongs to, or -1 for the header. */
+  const frameOf = (at: number): number => FRAME_STARTS.findLastIndex((start) => start <= at);
+
+  function flipped(at: number): Buffer {
+    const bytes = Buffer.from(LOG);
+    bytes[at] ^= 1 << at % 8;
+    return bytes;
+  }
+
+  async function contents(name = 'log'): Promise<{ state: Record<string, BoxValue>; damaged: boolean }> {
+    const box = await (await store()).openBox(name);
+    return { state: Object.fromEntries(box.keys.map((key) => [key, box.get(key) as BoxValue])), damaged: box.damage !== null };
+  }
+
+  const everyByte = [...LOG.keys()].filter((at) => at !== VERSION_BYTE);
+
+  it.each(everyByte)('one flipped bit at byte %i keeps every record whose frame still checks out', async (at) => {
+    const damagedBytes = flipped(at);
+    fs.writeFileSync(boxFile('log'), damagedBytes);
+    const hit = frameOf(at);
+    const good = FRAMES.filter((_, i) => i !== hit);
+    const isTail = hit === FRAMES.length - 1;
+
+    const boxes = await store();
+    const box = await boxes.openBox('log');
+    expect(Object.fromEntries(box.keys.map((key) => [key, box.get(key)]))).toEqual(replay(OPS.filter((_, i) => i !== hit)));
+    // Only a bad last frame, with nothing good after it, is a torn write; anything else is reported.
+    expect(box.damage !== null).toBe(!isTail);
+    expect(boxes.damagedBoxes()).toEqual(isTail ? [] : ['log']);
+    expect(fs.readFileSync(boxFile('log'))).toEqual(damagedBytes);
+    const kept = box.damage ? path.join(folder, box.damage.keptCopy) : null;
+    if (kept) expect(fs.readFileSync(kept)).toEqual(damagedBytes);
+
+    await box.put('z', 'after');
+    await boxes.close();
+    const rewritten = fs.readFileSync(boxFile('log'));
+    // Every good frame is still in the file, in its order.
+    let from = 0;
+    for (const frame of good) {
+      const found = rewritten.indexOf(Buffer.from(frame), from);
+      expect(found).toBeGreaterThanOrEqual(from);
+      from = found + frame.length;
+    }
+    expect(await contents()).toEqual({ state: { ...replay(OPS.filter((_, i) => i !== hit)), z: 'after' }, damaged: false });
+    if (kept) expect(fs.readFileSync(kept)).toEqual(damagedBytes);
+  });
+
+  it('refuses a flipped format version byte, and leaves the file alone', async () => {
+    const damagedBytes = flipped(VERSION_BYTE);
+    fs.writeFileSync(boxFile('log'), damagedBytes);
+    await expect((await store()).openBox('log')).rejects.toThrow(/format version/);
+    expect(fs.readFileSync(boxFile('log'))).toEqual(damagedBytes);
+  });
+
+  it.each<[string, (bytes: Buffer) => void, number[]]>([
+    ['two damaged frames', (bytes) => ((bytes[FRAME_STARTS[0] + 9] ^= 4), (bytes[FRAME_STARTS[2] + 2] ^= 4)), [0, 2]],
+    ['a length field grown past the end of the file', (bytes) => bytes.writeUInt32LE(0x7fff, FRAME_STARTS[1] + 4), [1]],
+    ['a length field shrunk to nothing', (bytes) => bytes.writeUInt32LE(0, FRAME_STARTS[1] + 4), [1]],
+    ['a frame overwritten with zeros', (bytes) => bytes.fill(0, FRAME_STARTS[2], FRAME_STARTS[3]), [2]],
+  ])('skips %s and reports each damaged stretch', async (_name, damage, hits) => {
+    const bytes = Buffer.from(LOG);
+    damage(bytes);
+    fs.writeFileSync(boxFile('log'), bytes);
+    const box = await (await store()).openBox('log');
+    expect(Object.fromEntries(box.keys.map((key) => [key, box.get(key)]))).toEqual(replay(OPS.filter((_, i) => !hits.includes(i))));
+    expect(box.damage?.unreadable).toEqual(hits.map((i) => [FRAME_STARTS[i], FRAME_STARTS[i] + FRAMES[i].length]));
+  });
+
+  it('keeps one copy per damage, and never overwrites an earlier copy', async () => {
+    const first = flipped(FRAME_STARTS[1] + 4);
+    fs.writeFileSync(boxFile('log'), first);
+    const keptFirst = (await (await store()).openBox('log')).damage?.keptCopy;
+    // Opened again before any write (the tracking service does): the same copy, not a second one.
+    expect((await (await store()).openBox('log')).damage?.keptCopy).toBe(keptFirst);
+
+    const second = flipped(FRAME_STARTS[0] + 4);
+    fs.writeFileSync(boxFile('log'), second);
+    // A copy under the name the second damage would take, holding other bytes.
+    const name = `log.box.damaged-${crc32(second).toString(16).padStart(8, '0')}`;
+    fs.writeFileSync(path.join(folder, name), 'an earlier copy');
+    const keptSecond = (await (await store()).openBox('log')).damage?.keptCopy;
+
+    expect(keptSecond).toBe(`${name}-2`);
+    expect(fs.readFileSync(path.join(folder, keptFirst as string))).toEqual(first);
+    expect(fs.readFileSync(path.join(folder, name), 'utf8')).toBe('an earlier copy');
+    expect(fs.readFileSync(path.join(folder, keptSecond as string))).toEqual(second);
+  });
+
+  it('a garbled header with good frames after it is damage, not a foreign file', async () => {
+    const bytes = Buffer.from(LOG);
+    bytes.write('XXXX', 0, 'latin1');
+    fs.writeFileSync(boxFile('log'), bytes);
+    const box = await (await store()).openBox('log');
+    expect(box.damage?.unreadable).toEqual([[0, LOG_HEADER.length]]);
+    expect(Object.fromEntries(box.keys.map((key) => [key, box.get(key)]))).toEqual(replay(OPS));
+  });
+
+  it('fails to open, and changes nothing, when the damaged log cannot be kept aside', async () => {
+    const files = new Map<string, Uint8Array>([['log', flipped(FRAME_STARTS[1] + 4)]]);
+    const writes: string[] = [];
+    const storage: BoxStorage = {
+      load: async (name) => files.get(name) ?? null,
+      append: async (name) => void writes.push(`append ${name}`),
+      replace: async (name) => void writes.push(`replace ${name}`),
+      truncate: async (name) => void writes.push(`truncate ${name}`),
+      keepCopy: async () => {
+        throw new Error('no space left');
+      },
+    };
+    const boxes = createBoxStoreOn({ defaultLocation: () => 'memory', open: async () => storage });
+    await boxes.init();
+    await expect(boxes.openBox('log')).rejects.toThrow('no space left');
+    expect(boxes.isBoxOpen('log')).toBe(false);
+    expect(writes).toEqual([]);
+  });
+
+  it('a clean reopen after the repairing write reports no damage', async () => {
+    fs.writeFileSync(boxFile('log'), flipped(FRAME_STARTS[0] + 4));
+    const boxes = await store();
+    await (await boxes.openBox('log')).put('d', 'fresh');
+    await boxes.box('log').close();
+    await boxes.openBox('log');
+    expect(boxes.damagedBoxes()).toEqual([]);
   });
 });
 

@@ -1,9 +1,11 @@
-import { BoxStorage, BoxStorageBackend, createBoxStoreOn } from './box_store_core';
+import { BoxStorage, BoxStorageBackend, createBoxStoreOn, sameBytes } from './box_store_core';
 import type { BoxStore, CreateBoxStore } from './box_store_port';
 
 // One IndexedDB database per box (`<location>/<name>`), its object store `log`
 // holding the log as chunks in write order. Each write is one transaction, so a
 // chunk is never torn here, but the log is parsed the same way as on a device.
+// A damaged log is kept beside the box as a database of its own,
+// `<location>/<name>.<suffix>`, with the same object store.
 
 const _STORE = 'log';
 
@@ -87,6 +89,22 @@ function _webStorage(location: string): BoxStorage {
         store.add(kept);
       };
       await done;
+    },
+    async keepCopy(name, suffix, bytes) {
+      const copyName = `${name}.${suffix}`;
+      const transaction = (await database(copyName)).transaction(_STORE, 'readwrite');
+      const done = _done(transaction);
+      const store = transaction.objectStore(_STORE);
+      const request = store.getAll();
+      let kept = false;
+      // One transaction: a copy of that name is either written here whole or read back, never overwritten.
+      request.onsuccess = () => {
+        const existing = _concat(request.result as Uint8Array[]);
+        if (existing.length === 0) store.add(bytes.slice());
+        kept = existing.length === 0 || sameBytes(existing, bytes);
+      };
+      await done;
+      return kept ? `${location}/${copyName}` : null;
     },
   };
 }

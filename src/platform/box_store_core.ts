@@ -1,5 +1,6 @@
+import { debugLog } from '../lib/debug_log';
 import { AdapterLookup, ByteReader, ByteWriter, crc32 } from './box_store_codec';
-import { Box, BoxObject, BoxStore, BoxStoreOptions, BoxValue, TypeAdapter } from './box_store_port';
+import { Box, BoxDamage, BoxObject, BoxStore, BoxStoreOptions, BoxValue, TypeAdapter } from './box_store_port';
 
 // The box store shared by every runtime; a backend only moves bytes.
 //
@@ -9,6 +10,11 @@ import { Box, BoxObject, BoxStore, BoxStoreOptions, BoxValue, TypeAdapter } from
 // Only the writing context ever changes a file: a torn tail found on open is
 // cut off just before that context's first write, so a context that only reads
 // (the tracking service) never truncates a record the other context is writing.
+//
+// A crash tears only the last write. A frame that fails its check while a good
+// frame follows it somewhere is damage instead: the replay skips to that good
+// frame, a copy of the damaged log is kept beside the box when it is opened, and
+// the first write rewrites the log from its good frames only.
 
 /** Moves a box's bytes; every method works on the whole log of one box. */
 export interface BoxStorage {
@@ -19,6 +25,13 @@ export interface BoxStorage {
   replace(name: string, bytes: Uint8Array): Promise<void>;
   /** Cuts the log to its first `length` bytes. */
   truncate(name: string, length: number): Promise<void>;
+  /**
+   * Keeps a copy of a box's log beside it, under a name made from the box's
+   * name and `suffix`, and gives that name. A copy of that name holding exactly
+   * these bytes already counts as kept; one holding other bytes is never
+   * overwritten: the answer is then null.
+   */
+  keepCopy(name: string, suffix: string, bytes: Uint8Array): Promise<string | null>;
 }
 
 export interface BoxStorageBackend {
@@ -26,11 +39,20 @@ export interface BoxStorageBackend {
   open(location: string): Promise<BoxStorage>;
 }
 
+/** Whether two byte arrays hold the same bytes (for kept copies). */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export const LOG_HEADER: Uint8Array = Uint8Array.from([0x54, 0x57, 0x42, 0x58, 0x01]); // "TWBX" v1
+const _MAGIC_LENGTH = 4;
 const _FRAME_HEAD = 8;
 const _OP_PUT = 1;
 const _OP_DELETE = 2;
 const _DEFAULT_COMPACT_MIN_BYTES = 16 * 1024;
+const _KEEP_ATTEMPTS = 100;
 
 export class BoxCorruptError extends Error {
   constructor(message: string) {
@@ -47,10 +69,14 @@ interface _Entry {
 
 export interface ParsedLog {
   entries: Map<string, _Entry>;
-  /** Bytes of header and whole, valid frames. */
+  /** Bytes up to the end of the last good frame (the header's, when there is none). */
   validLength: number;
-  /** Bytes after validLength (a torn last write). */
+  /** Bytes after validLength: a torn last write. */
   droppedBytes: number;
+  /** Byte ranges [start, end) before validLength that no good frame covers. */
+  damaged: [number, number][];
+  /** With damage: the header and every good frame in log order, what the next write starts from. */
+  repaired: Uint8Array | null;
 }
 
 function _concat(parts: readonly Uint8Array[]): Uint8Array {
@@ -88,56 +114,73 @@ export function encodeDelete(adapters: AdapterLookup, key: string): Uint8Array {
   return _frame(writer.toBytes());
 }
 
-/** Whether bytes[at..] is one or more whole frames with good checksums and nothing else. */
-function _onlyGoodFramesFrom(bytes: Uint8Array, view: DataView, at: number): boolean {
-  let frames = 0;
-  while (at < bytes.length) {
-    if (bytes.length - at < _FRAME_HEAD) return false;
-    const length = view.getUint32(at + 4, true);
-    if (length > bytes.length - at - _FRAME_HEAD) return false;
-    if (crc32(bytes, at + 4, at + _FRAME_HEAD + length) !== view.getUint32(at, true)) return false;
-    at += _FRAME_HEAD + length;
-    frames++;
+/** The end of the frame at `at` when it is whole and passes its checksum; null otherwise. */
+function _goodFrameEnd(bytes: Uint8Array, view: DataView, at: number): number | null {
+  if (bytes.length - at < _FRAME_HEAD) return null;
+  const length = view.getUint32(at + 4, true);
+  if (length > bytes.length - at - _FRAME_HEAD) return null;
+  const end = at + _FRAME_HEAD + length;
+  return crc32(bytes, at + 4, end) === view.getUint32(at, true) ? end : null;
+}
+
+/** The first offset from `from` on where a good frame starts, or null when none does. */
+function _nextGoodFrame(bytes: Uint8Array, view: DataView, from: number): number | null {
+  for (let at = from; at + _FRAME_HEAD <= bytes.length; at++) {
+    if (_goodFrameEnd(bytes, view, at) !== null) return at;
   }
-  return frames > 0;
+  return null;
+}
+
+function _sameMagic(bytes: Uint8Array): boolean {
+  return LOG_HEADER.subarray(0, _MAGIC_LENGTH).every((b, i) => bytes[i] === b);
 }
 
 /**
- * Replays a box's log. A torn or garbled tail is reported, not applied; a frame
- * that passes its checksum but does not decode is data, and fails the replay.
+ * Replays a box's log. A bad frame with no good frame after it is a torn tail:
+ * reported, not applied. A bad stretch that good frames follow is damage: it is
+ * skipped and reported, and every good frame after it is replayed. A frame that
+ * passes its checksum but does not decode is data, and fails the replay.
  */
 export function parseLog(name: string, data: Uint8Array, adapters: AdapterLookup): ParsedLog {
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   const entries = new Map<string, _Entry>();
+  const damaged: [number, number][] = [];
   if (bytes.length < LOG_HEADER.length) {
     if (!bytes.every((b, i) => b === LOG_HEADER[i])) {
       throw new BoxCorruptError(`Box "${name}": the file is not a box log (unknown header)`);
     }
-    return { entries, validLength: 0, droppedBytes: bytes.length };
-  }
-  if (!LOG_HEADER.every((b, i) => bytes[i] === b)) {
-    throw new BoxCorruptError(`Box "${name}": the file is not a box log (unknown header)`);
+    return { entries, validLength: 0, droppedBytes: bytes.length, damaged, repaired: null };
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = LOG_HEADER.length;
+  if (_sameMagic(bytes)) {
+    if (bytes[_MAGIC_LENGTH] !== LOG_HEADER[_MAGIC_LENGTH]) {
+      // Guessing at another format's records could only lose them.
+      throw new BoxCorruptError(
+        `Box "${name}": the log is of format version ${bytes[_MAGIC_LENGTH]}, which this version cannot read`,
+      );
+    }
+  } else {
+    // Good frames after a garbled header show the file is a box log all the same.
+    const first = _nextGoodFrame(bytes, view, at);
+    if (first === null) throw new BoxCorruptError(`Box "${name}": the file is not a box log (unknown header)`);
+    damaged.push([0, first]);
+    at = first;
+  }
+  const good: Uint8Array[] = [];
   while (at < bytes.length) {
-    if (bytes.length - at < _FRAME_HEAD) break;
-    const length = view.getUint32(at + 4, true);
-    if (length > bytes.length - at - _FRAME_HEAD) break;
-    const end = at + _FRAME_HEAD + length;
-    if (crc32(bytes, at + 4, end) !== view.getUint32(at, true)) {
-      // A crash tears only the last write; good frames after a bad one mean the
-      // middle of the file was damaged, and cutting there would throw them away.
-      if (end < bytes.length && _onlyGoodFramesFrom(bytes, view, end)) {
-        throw new BoxCorruptError(
-          `Box "${name}": the record at byte ${at} fails its checksum and valid records follow it`,
-        );
-      }
-      break;
+    const end = _goodFrameEnd(bytes, view, at);
+    if (end === null) {
+      const next = _nextGoodFrame(bytes, view, at + 1);
+      if (next === null) break;
+      damaged.push([at, next]);
+      at = next;
+      continue;
     }
     const reader = new ByteReader(bytes, adapters, at + _FRAME_HEAD, end);
     const op = reader.readByte();
     const key = reader.readRawText();
+    const frame = bytes.slice(at, end);
     if (op === _OP_PUT) {
       let value: BoxValue;
       try {
@@ -149,15 +192,27 @@ export function parseLog(name: string, data: Uint8Array, adapters: AdapterLookup
         if (error instanceof Error) error.message = `Box "${name}", key "${key}": ${error.message}`;
         throw error;
       }
-      entries.set(key, { value, frame: bytes.slice(at, end) });
+      entries.set(key, { value, frame });
     } else if (op === _OP_DELETE) {
       entries.delete(key);
     } else {
       throw new TypeError(`Box "${name}": unknown operation ${op} in the record at byte ${at}`);
     }
+    good.push(frame);
     at = end;
   }
-  return { entries, validLength: at, droppedBytes: bytes.length - at };
+  const repaired = damaged.length > 0 ? _concat([LOG_HEADER, ...good]) : null;
+  return { entries, validLength: at, droppedBytes: bytes.length - at, damaged, repaired };
+}
+
+/** Keeps the damaged log beside the box; the name follows from its bytes, so each damage is kept once. */
+async function _keepAside(storage: BoxStorage, name: string, bytes: Uint8Array): Promise<string> {
+  const base = `damaged-${crc32(bytes).toString(16).padStart(8, '0')}`;
+  for (let n = 1; n <= _KEEP_ATTEMPTS; n++) {
+    const kept = await storage.keepCopy(name, n === 1 ? base : `${base}-${n}`, bytes);
+    if (kept !== null) return kept;
+  }
+  throw new BoxCorruptError(`Box "${name}" is damaged, and every name to keep a copy of it under is taken`);
 }
 
 function _insertionIndex(sorted: readonly string[], key: string): number {
@@ -187,12 +242,15 @@ class _LogBox implements Box<BoxValue> {
   /** Bytes of the file known good; the file may hold a torn tail after them. */
   private _fileLength: number;
   private _needsTruncate: boolean;
+  /** The log's good frames while damaged bytes sit between them in the file; the next write starts from it. */
+  private _repaired: Uint8Array | null;
   private _queue: Promise<void> = Promise.resolve();
   private _open = true;
 
   constructor(
     readonly name: string,
     parsed: ParsedLog,
+    readonly damage: BoxDamage | null,
     private readonly _storage: BoxStorage,
     private readonly _adapters: AdapterLookup,
     private readonly _compactMinBytes: number,
@@ -206,6 +264,7 @@ class _LogBox implements Box<BoxValue> {
     this._sortedKeys = [...parsed.entries.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     this._fileLength = parsed.validLength;
     this._needsTruncate = parsed.droppedBytes > 0;
+    this._repaired = parsed.repaired;
   }
 
   private _asObjectBox(): Box<BoxObject> {
@@ -304,6 +363,7 @@ class _LogBox implements Box<BoxValue> {
       await this._storage.replace(this.name, LOG_HEADER);
       this._fileLength = LOG_HEADER.length;
       this._needsTruncate = false;
+      this._repaired = null;
       for (const entry of this._map.values()) _link(entry.value, null, null);
       this._map.clear();
       this._sortedKeys = [];
@@ -341,6 +401,15 @@ class _LogBox implements Box<BoxValue> {
   }
 
   private async _append(frame: Uint8Array): Promise<void> {
+    if (this._repaired) {
+      // Appending would leave the damage in the log, to be found again on every open.
+      const bytes = _concat([this._repaired, frame]);
+      await this._storage.replace(this.name, bytes);
+      this._fileLength = bytes.length;
+      this._needsTruncate = false;
+      this._repaired = null;
+      return;
+    }
     if (this._fileLength === 0) {
       await this._storage.replace(this.name, _concat([LOG_HEADER, frame]));
       this._fileLength = LOG_HEADER.length + frame.length;
@@ -377,6 +446,7 @@ class _LogBox implements Box<BoxValue> {
     await this._storage.replace(this.name, bytes);
     this._fileLength = bytes.length;
     this._needsTruncate = false;
+    this._repaired = null;
   }
 }
 
@@ -387,6 +457,7 @@ class _BoxStore implements BoxStore {
   private readonly _adapters = new Map<number, TypeAdapter<unknown>>();
   private readonly _boxes = new Map<string, _LogBox>();
   private readonly _opening = new Map<string, Promise<_LogBox>>();
+  private readonly _damaged = new Map<string, BoxDamage>();
   private readonly _lookup: AdapterLookup;
   private readonly _compactMinBytes: number;
 
@@ -448,12 +519,28 @@ class _BoxStore implements BoxStore {
     const data = await storage.load(name);
     const parsed: ParsedLog = data
       ? parseLog(name, data, this._lookup)
-      : { entries: new Map(), validLength: 0, droppedBytes: 0 };
-    const box = new _LogBox(name, parsed, storage, this._lookup, this._compactMinBytes, (closed) => {
+      : { entries: new Map(), validLength: 0, droppedBytes: 0, damaged: [], repaired: null };
+    let damage: BoxDamage | null = null;
+    if (data && parsed.damaged.length > 0) {
+      // Kept before the box is handed out, so no write of this context can come first.
+      const keptCopy = await _keepAside(storage, name, data);
+      const unreadable = Object.freeze(parsed.damaged.map((range) => Object.freeze([...range] as const)));
+      damage = Object.freeze({ box: name, keptCopy, unreadable });
+      const lost = parsed.damaged.reduce((sum, [start, end]) => sum + end - start, 0);
+      debugLog(`BoxStore: box "${name}" has ${lost} unreadable bytes; the records around them were kept, the log as found is ${keptCopy}`);
+      this._damaged.set(name, damage);
+    } else {
+      this._damaged.delete(name);
+    }
+    const box = new _LogBox(name, parsed, damage, storage, this._lookup, this._compactMinBytes, (closed) => {
       if (this._boxes.get(closed.name) === closed) this._boxes.delete(closed.name);
     });
     this._boxes.set(name, box);
     return box;
+  }
+
+  damagedBoxes(): readonly string[] {
+    return Object.freeze([...this._damaged.keys()].sort());
   }
 
   isBoxOpen(name: string): boolean {

@@ -49,8 +49,26 @@ export interface TypeAdapter<T> {
   write(writer: BinaryWriter, value: T): void;
 }
 
+/**
+ * What opening a box found wrong in the middle of its log. A torn last write is
+ * not damage: a crash leaves one, and recovery from it loses nothing saved.
+ */
+export interface BoxDamage {
+  readonly box: string;
+  /**
+   * The untouched copy of the damaged log, kept beside the box before anything
+   * rewrites it: a file name, or a database name in a browser. The same damaged
+   * log always gives the same name, so it also tells one damage from another.
+   */
+  readonly keptCopy: string;
+  /** Byte ranges [start, end) of the log that no readable record covers. */
+  readonly unreadable: readonly (readonly [number, number])[];
+}
+
 export interface Box<T> {
   readonly name: string;
+  /** Damage found in the log when the box was opened; null when every record read. */
+  readonly damage: BoxDamage | null;
   /** Keys in ascending text order. */
   readonly keys: readonly string[];
   /** Values in ascending key order. */
@@ -74,8 +92,14 @@ export interface BoxStore {
   init(location?: string): Promise<void>;
   registerAdapter<T>(adapter: TypeAdapter<T>): void;
   isAdapterRegistered(typeId: number): boolean;
-  /** Opening fails when a stored record cannot be read; a torn last write is dropped. */
+  /**
+   * Opening fails when a stored record cannot be read. A torn last write is
+   * dropped; a damaged stretch of the log is skipped, keeping every record
+   * after it, and reported as the box's `damage`.
+   */
   openBox<T = BoxValue>(name: string): Promise<Box<T>>;
+  /** The boxes whose logs were damaged when this store last opened them. */
+  damagedBoxes(): readonly string[];
   isBoxOpen(name: string): boolean;
   box<T = BoxValue>(name: string): Box<T>;
   close(): Promise<void>;

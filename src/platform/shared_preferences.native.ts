@@ -1,30 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import {
-  PreferenceStorage,
-  cachedInstance,
-  decodeStoredPreference,
-  loadPreferencesCopy,
-} from './shared_preferences_core';
-import type {
-  GetSharedPreferences,
-  LoadSharedPreferences,
-  PreferenceValue,
-  ResetSharedPreferences,
-} from './shared_preferences_port';
+import { EntryStorage, PreferenceStorage, cachedInstance, decodeStoredEntries, loadPreferencesCopy } from './shared_preferences_core';
+import type { GetSharedPreferences, LoadSharedPreferences, ResetSharedPreferences } from './shared_preferences_port';
 
 // One AsyncStorage entry per preference, its value as JSON, under a prefix.
 
 const _PREFIX = 'tollwarden.';
 
+const _raw: EntryStorage = {
+  getItem: (storageKey) => AsyncStorage.getItem(storageKey),
+  setItem: (storageKey, text) => AsyncStorage.setItem(storageKey, text),
+  removeItem: (storageKey) => AsyncStorage.removeItem(storageKey),
+};
+
 const _storage: PreferenceStorage = {
   async loadAll() {
     const keys = (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(_PREFIX));
-    const values = new Map<string, PreferenceValue>();
-    for (const [storageKey, text] of await AsyncStorage.multiGet(keys)) {
-      values.set(storageKey.slice(_PREFIX.length), decodeStoredPreference(storageKey, text));
-    }
-    return values;
+    return decodeStoredEntries(_raw, _PREFIX, await AsyncStorage.multiGet(keys));
   },
   async write(key, value) {
     await AsyncStorage.setItem(_PREFIX + key, JSON.stringify(value));

@@ -2,13 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { clock } from './clock';
 import { dataDir } from './data_dir';
-import {
-  PreferenceStorage,
-  cachedInstance,
-  invalidPreferenceReason,
-  loadPreferencesCopy,
-} from './shared_preferences_core';
+import { LoadedPreferences, PreferenceStorage, cachedInstance, loadPreferencesCopy } from './shared_preferences_core';
 import type {
   GetSharedPreferences,
   LoadSharedPreferences,
@@ -19,51 +15,56 @@ import type {
 // One JSON object in `shared_preferences.json` of the data folder. Each write
 // reads the file afresh and changes only its own key, so two contexts writing
 // different keys do not undo each other; the file is replaced by a rename and
-// is never overwritten when it cannot be read.
+// is never overwritten when it cannot be read. Loading such a file moves it
+// aside, `shared_preferences.json.damaged-<time>`, and starts from the defaults.
 
 const _FILE_NAME = 'shared_preferences.json';
+const _KEEP_ATTEMPTS = 100;
 
-/** Writes to one file, one after another within this process. */
+/** Reads and writes of one file, one after another within this thread. */
 const _fileQueues = new Map<string, Promise<void>>();
 
-function _serialised(file: string, operation: () => Promise<void>): Promise<void> {
+function _serialised<T>(file: string, operation: () => Promise<T>): Promise<T> {
   const run = (_fileQueues.get(file) ?? Promise.resolve()).then(operation);
   _fileQueues.set(
     file,
-    run.catch(() => undefined),
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
   );
   return run;
 }
 
-async function _readFile(file: string): Promise<Map<string, PreferenceValue>> {
+type _FileRead = { values: Map<string, unknown> } | { corrupt: string };
+
+async function _readFile(file: string): Promise<_FileRead> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map() };
     throw error;
   }
-  const corrupt = (reason: string): Error =>
-    new Error(`Shared preferences file ${file} is corrupt (${reason}); it was left unchanged`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw corrupt(`not valid JSON: ${(error as Error).message}`);
+    return { corrupt: `not valid JSON: ${(error as Error).message}` };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw corrupt('it does not hold a JSON object');
+    const kind = parsed === null ? 'null' : Array.isArray(parsed) ? 'a list' : `a ${typeof parsed}`;
+    return { corrupt: `it holds ${kind}, not a JSON object` };
   }
-  const values = new Map<string, PreferenceValue>();
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    const reason = invalidPreferenceReason(value);
-    if (reason) throw corrupt(`key "${key}" holds ${reason}`);
-    values.set(key, value as PreferenceValue);
-  }
-  return values;
+  // A value of no preference type stays in the map, so that a rewrite keeps it.
+  return { values: new Map(Object.entries(parsed as Record<string, unknown>)) };
 }
 
-async function _writeFile(file: string, values: Map<string, PreferenceValue>): Promise<void> {
+function _corrupt(file: string, reason: string): Error {
+  return new Error(`Shared preferences file ${file} is corrupt (${reason}); it was left unchanged`);
+}
+
+async function _writeFile(file: string, values: Map<string, unknown>): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${randomUUID()}.tmp`;
   try {
@@ -81,16 +82,62 @@ async function _writeFile(file: string, values: Map<string, PreferenceValue>): P
   }
 }
 
+function _stamp(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${time.getFullYear()}${two(time.getMonth() + 1)}${two(time.getDate())}T${two(time.getHours())}${two(time.getMinutes())}${two(time.getSeconds())}`;
+}
+
+async function _exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Moves the unreadable file to a name not yet taken and gives that name; null when it is gone already. */
+async function _moveAside(file: string): Promise<string | null> {
+  const base = `${file}.damaged-${_stamp(clock.now())}`;
+  for (let n = 1; n <= _KEEP_ATTEMPTS; n++) {
+    const target = n === 1 ? base : `${base}-${n}`;
+    if (await _exists(target)) continue;
+    try {
+      await fs.rename(file, target);
+    } catch (error) {
+      // Another context moved it first; it reports the damage.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return path.basename(target);
+  }
+  throw _corrupt(file, 'and every name to move it aside under is taken');
+}
+
+async function _load(file: string): Promise<LoadedPreferences> {
+  for (;;) {
+    const read = await _readFile(file);
+    if ('values' in read) return { values: read.values, damage: null };
+    const kept = await _moveAside(file);
+    if (kept !== null) {
+      return { values: new Map(), damage: Object.freeze({ reason: `${_FILE_NAME} is ${read.corrupt}`, keptAs: Object.freeze([kept]) }) };
+    }
+  }
+}
+
 function _fileStorage(file: string): PreferenceStorage {
-  const change = (apply: (values: Map<string, PreferenceValue>) => void): Promise<void> =>
+  const change = (apply: (values: Map<string, unknown>) => void): Promise<void> =>
     _serialised(file, async () => {
-      const values = await _readFile(file);
-      apply(values);
-      await _writeFile(file, values);
+      const read = await _readFile(file);
+      // Loaded before the file broke: the next load moves it aside, this write must not replace it.
+      if (!('values' in read)) throw _corrupt(file, read.corrupt);
+      apply(read.values);
+      await _writeFile(file, read.values);
     });
   return {
-    loadAll: () => _readFile(file),
-    write: (key, value) => change((values) => values.set(key, value)),
+    loadAll: () => _serialised(file, () => _load(file)),
+    write: (key, value: PreferenceValue) => change((values) => values.set(key, value)),
     remove: (key) => change((values) => values.delete(key)),
   };
 }

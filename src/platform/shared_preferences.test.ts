@@ -2,16 +2,29 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { setDebugSink } from '../lib/debug_log';
+import { clock } from './clock';
 import { setDataDir } from './data_dir';
 import { getInstance, loadSharedPreferences, resetSharedPreferences } from './shared_preferences';
+import { DAMAGED_ENTRY_PREFIX, EntryStorage, decodeStoredEntries } from './shared_preferences_core';
 
+let folder: string;
 let file: string;
+let logged: string[];
 
 beforeEach(() => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'));
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'));
   setDataDir(folder);
   file = path.join(folder, 'shared_preferences.json');
   resetSharedPreferences();
+  logged = [];
+  setDebugSink((line) => logged.push(line));
+  clock.setSource(() => new Date(2025, 6, 14, 9, 30, 5));
+});
+
+afterEach(() => {
+  setDebugSink(() => undefined);
+  clock.setSource();
 });
 
 const onDisk = (): Record<string, unknown> => JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -41,12 +54,17 @@ describe('values', () => {
     ]);
   });
 
-  it('throws for a value of another type', async () => {
+  it('reads a value of another type as unset, with one log line per key however often it is read', async () => {
+    fs.writeFileSync(file, '{"record_exact_route": "yes", "ratio": 1.5, "theme_mode": "dark"}');
     const prefs = await getInstance();
-    await prefs.setString('theme_mode', 'dark');
-    await prefs.setDouble('ratio', 1.5);
-    expect(() => prefs.getBool('theme_mode')).toThrow(new TypeError('Preference "theme_mode" holds a text, not a bool'));
-    expect(() => prefs.getInt('ratio')).toThrow(TypeError);
+    expect([prefs.getBool('record_exact_route'), prefs.getBool('record_exact_route'), prefs.getInt('ratio')]).toEqual([null, null, null]);
+    expect([prefs.getString('record_exact_route'), prefs.getDouble('ratio'), prefs.getString('theme_mode')]).toEqual(['yes', 1.5, 'dark']);
+    expect(prefs.containsKey('record_exact_route')).toBe(true);
+    expect(prefs.damage).toBeNull();
+    expect(logged).toEqual([
+      'SharedPreferences: "record_exact_route" holds a text, not a bool; it reads as unset',
+      'SharedPreferences: "ratio" holds a double, not an integer; it reads as unset',
+    ]);
   });
 
   it.each([
@@ -95,30 +113,97 @@ describe('copies', () => {
   });
 });
 
-describe('a corrupt file', () => {
+describe('a file that is not a JSON object', () => {
+  const keptName = 'shared_preferences.json.damaged-20250714T093005';
+
   it.each([
     ['text that is not JSON', '{"theme_mode": "dark"'],
     ['a JSON list', '["dark"]'],
-    ['a null value', '{"theme_mode": null}'],
-    ['a nested object', '{"theme_mode": {"name": "dark"}}'],
-    ['a list of numbers', '{"zones": [1, 2]}'],
-  ])('holding %s fails to load with an error naming the file, and is left as it is', async (_name, content) => {
+    ['a JSON number', '42'],
+    ['JSON null', 'null'],
+    ['a JSON text', '"dark"'],
+  ])('holding %s is moved aside untouched, and the defaults apply', async (_name, content) => {
     fs.writeFileSync(file, content);
-    await expect(getInstance()).rejects.toThrow(`Shared preferences file ${file} is corrupt`);
-    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+    const prefs = await getInstance();
+    expect([...prefs.getKeys()]).toEqual([]);
+    expect(prefs.damage).toEqual({ reason: expect.stringContaining('shared_preferences.json is'), keptAs: [keptName] });
+    expect(fs.readFileSync(path.join(folder, keptName), 'utf8')).toBe(content);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(logged).toEqual([expect.stringContaining(`it was kept as ${keptName}`)]);
+
+    await prefs.setBool('record_exact_route', true);
+    expect(onDisk()).toEqual({ record_exact_route: true });
+    expect(fs.readFileSync(path.join(folder, keptName), 'utf8')).toBe(content);
+    expect((await loadSharedPreferences()).damage).toBeNull();
   });
 
-  it('is not overwritten by an instance loaded before it broke, and loads once mended', async () => {
+  it('never overwrites a copy kept earlier', async () => {
+    fs.writeFileSync(path.join(folder, keptName), 'kept before');
+    fs.writeFileSync(file, 'garbage');
+    expect((await loadSharedPreferences()).damage?.keptAs).toEqual([`${keptName}-2`]);
+    expect(fs.readFileSync(path.join(folder, keptName), 'utf8')).toBe('kept before');
+    expect(fs.readFileSync(path.join(folder, `${keptName}-2`), 'utf8')).toBe('garbage');
+  });
+
+  it('is not overwritten by an instance loaded before it broke; the next load moves it aside', async () => {
     const prefs = await getInstance();
     fs.writeFileSync(file, 'garbage');
-    await expect(prefs.setBool('a', true)).rejects.toThrow(/corrupt/);
+    await expect(prefs.setBool('a', true)).rejects.toThrow(`Shared preferences file ${file} is corrupt`);
     expect(prefs.containsKey('a')).toBe(false);
     expect(fs.readFileSync(file, 'utf8')).toBe('garbage');
 
     resetSharedPreferences();
-    await expect(getInstance()).rejects.toThrow(/corrupt/);
-    fs.writeFileSync(file, '{"a": true}');
-    expect((await getInstance()).getBool('a')).toBe(true);
+    const fresh = await getInstance();
+    expect(fresh.damage?.keptAs).toEqual([keptName]);
+    await prefs.setBool('a', true);
+    expect(onDisk()).toEqual({ a: true });
+  });
+});
+
+describe('a JSON object holding values of no preference type', () => {
+  it.each([
+    ['null', '{"theme_mode": null, "a": true}'],
+    ['a nested object', '{"theme_mode": {"name": "dark"}, "a": true}'],
+    ['a list of numbers', '{"theme_mode": [1, 2], "a": true}'],
+  ])('with %s reads that key as unset, the others as stored, and a write keeps it', async (_name, content) => {
+    fs.writeFileSync(file, content);
+    const prefs = await getInstance();
+    expect([prefs.getString('theme_mode'), prefs.getStringList('theme_mode'), prefs.getBool('a')]).toEqual([null, null, true]);
+    expect(prefs.damage).toBeNull();
+    await prefs.setBool('b', false);
+    expect(onDisk()).toEqual({ ...JSON.parse(content), b: false });
+  });
+});
+
+describe('stores of one entry per preference', () => {
+  function entryStorage(initial: Record<string, string>): EntryStorage & { items: Map<string, string> } {
+    const items = new Map(Object.entries(initial));
+    return {
+      items,
+      getItem: async (key) => items.get(key) ?? null,
+      setItem: async (key, text) => void items.set(key, text),
+      removeItem: async (key) => void items.delete(key),
+    };
+  }
+
+  it.each<[string, Record<string, string>, Record<string, unknown>, Record<string, string>]>([
+    ['readable entries', { 'p.a': 'true', 'p.b': '"x"' }, { a: true, b: 'x' }, { 'p.a': 'true', 'p.b': '"x"' }],
+    ['a JSON null, kept where it is', { 'p.a': 'null' }, { a: null }, { 'p.a': 'null' }],
+    ['an entry that is not JSON, moved aside', { 'p.a': 'tru', 'p.b': '1' }, { b: 1 }, { [`${DAMAGED_ENTRY_PREFIX}a`]: 'tru', 'p.b': '1' }],
+    [
+      'an entry whose first key aside holds other text',
+      { 'p.a': '{', [`${DAMAGED_ENTRY_PREFIX}a`]: 'older' },
+      {},
+      { [`${DAMAGED_ENTRY_PREFIX}a`]: 'older', [`${DAMAGED_ENTRY_PREFIX}a.2`]: '{' },
+    ],
+  ])('%s', async (_name, initial, values, after) => {
+    const raw = entryStorage(initial);
+    const entries = Object.entries(initial).filter(([key]) => key.startsWith('p.'));
+    const loaded = await decodeStoredEntries(raw, 'p.', entries);
+    expect(Object.fromEntries(loaded.values)).toEqual(values);
+    expect(Object.fromEntries(raw.items)).toEqual(after);
+    const moved = Object.keys(after).filter((key) => !(key in initial));
+    expect(loaded.damage?.keptAs ?? []).toEqual(moved);
   });
 });
 

@@ -1,29 +1,25 @@
-import {
-  PreferenceStorage,
-  cachedInstance,
-  decodeStoredPreference,
-  loadPreferencesCopy,
-} from './shared_preferences_core';
-import type {
-  GetSharedPreferences,
-  LoadSharedPreferences,
-  PreferenceValue,
-  ResetSharedPreferences,
-} from './shared_preferences_port';
+import { EntryStorage, PreferenceStorage, cachedInstance, decodeStoredEntries, loadPreferencesCopy } from './shared_preferences_core';
+import type { GetSharedPreferences, LoadSharedPreferences, ResetSharedPreferences } from './shared_preferences_port';
 
 // One localStorage entry per preference, its value as JSON, under a prefix.
 
 const _PREFIX = 'tollwarden.';
 
+const _raw: EntryStorage = {
+  getItem: async (storageKey) => localStorage.getItem(storageKey),
+  setItem: async (storageKey, text) => localStorage.setItem(storageKey, text),
+  removeItem: async (storageKey) => localStorage.removeItem(storageKey),
+};
+
 const _storage: PreferenceStorage = {
   async loadAll() {
-    const values = new Map<string, PreferenceValue>();
+    const entries: [string, string | null][] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const storageKey = localStorage.key(i);
       if (storageKey === null || !storageKey.startsWith(_PREFIX)) continue;
-      values.set(storageKey.slice(_PREFIX.length), decodeStoredPreference(storageKey, localStorage.getItem(storageKey)));
+      entries.push([storageKey, localStorage.getItem(storageKey)]);
     }
-    return values;
+    return decodeStoredEntries(_raw, _PREFIX, entries);
   },
   async write(key, value) {
     localStorage.setItem(_PREFIX + key, JSON.stringify(value));

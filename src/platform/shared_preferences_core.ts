@@ -1,10 +1,25 @@
-import type { PreferenceValue, SharedPreferences } from './shared_preferences_port';
+import { debugLog } from '../lib/debug_log';
+import type { PreferenceValue, PreferencesDamage, SharedPreferences } from './shared_preferences_port';
 
 // The in-memory copy shared by every runtime; a backend only stores values.
+//
+// Stored data is never the reason a context cannot start: a value of another
+// type than the caller asks for reads as unset, and data that cannot be read at
+// all is moved aside (never overwritten) and reported, the defaults applying.
+
+export interface LoadedPreferences {
+  /**
+   * Every stored entry. One that is not a preference value (a null, an object)
+   * stays here as it was, so that rewriting the store keeps it; every getter
+   * reads it as unset.
+   */
+  values: Map<string, unknown>;
+  damage: PreferencesDamage | null;
+}
 
 export interface PreferenceStorage {
-  /** Every stored preference; throws when the stored data cannot be read. */
-  loadAll(): Promise<Map<string, PreferenceValue>>;
+  /** Every stored preference; unreadable data is moved aside and reported, not thrown. */
+  loadAll(): Promise<LoadedPreferences>;
   write(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -19,48 +34,64 @@ export function invalidPreferenceReason(value: unknown): string | null {
   return value === null ? 'null' : `a value of type ${typeof value}`;
 }
 
-function _kind(value: PreferenceValue): string {
-  if (Array.isArray(value)) return 'text list';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'double';
-  return typeof value === 'boolean' ? 'bool' : 'text';
+function _kind(value: unknown): string {
+  const invalid = invalidPreferenceReason(value);
+  if (invalid !== null) return invalid;
+  if (Array.isArray(value)) return 'a text list';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a double';
+  return typeof value === 'boolean' ? 'a bool' : 'a text';
 }
 
 class _PreferencesCopy implements SharedPreferences {
-  private _values: Map<string, PreferenceValue>;
+  private _values: Map<string, unknown>;
+  private _damage: PreferencesDamage | null;
   private _queue: Promise<void> = Promise.resolve();
+  /** Keys already logged for holding another type: one line per key, not one per read. */
+  private readonly _reported = new Set<string>();
 
   constructor(
     private readonly _storage: PreferenceStorage,
-    values: Map<string, PreferenceValue>,
+    loaded: LoadedPreferences,
   ) {
-    this._values = values;
+    this._values = loaded.values;
+    this._damage = loaded.damage;
+  }
+
+  get damage(): PreferencesDamage | null {
+    return this._damage;
   }
 
   private _get<T extends PreferenceValue>(key: string, wanted: string, accepts: (value: PreferenceValue) => boolean): T | null {
     const value = this._values.get(key);
     if (value === undefined) return null;
-    if (!accepts(value)) throw new TypeError(`Preference "${key}" holds a ${_kind(value)}, not a ${wanted}`);
+    if (invalidPreferenceReason(value) !== null || !accepts(value as PreferenceValue)) {
+      if (!this._reported.has(key)) {
+        this._reported.add(key);
+        debugLog(`SharedPreferences: "${key}" holds ${_kind(value)}, not ${wanted}; it reads as unset`);
+      }
+      return null;
+    }
     return value as T;
   }
 
   getBool(key: string): boolean | null {
-    return this._get<boolean>(key, 'bool', (v) => typeof v === 'boolean');
+    return this._get<boolean>(key, 'a bool', (v) => typeof v === 'boolean');
   }
 
   getInt(key: string): number | null {
-    return this._get<number>(key, 'integer', (v) => typeof v === 'number' && Number.isInteger(v));
+    return this._get<number>(key, 'an integer', (v) => typeof v === 'number' && Number.isInteger(v));
   }
 
   getDouble(key: string): number | null {
-    return this._get<number>(key, 'double', (v) => typeof v === 'number');
+    return this._get<number>(key, 'a double', (v) => typeof v === 'number');
   }
 
   getString(key: string): string | null {
-    return this._get<string>(key, 'text', (v) => typeof v === 'string');
+    return this._get<string>(key, 'a text', (v) => typeof v === 'string');
   }
 
   getStringList(key: string): string[] | null {
-    const list = this._get<string[]>(key, 'text list', (v) => Array.isArray(v));
+    const list = this._get<string[]>(key, 'a text list', (v) => Array.isArray(v));
     return list === null ? null : [...list];
   }
 
@@ -108,7 +139,9 @@ class _PreferencesCopy implements SharedPreferences {
 
   reload(): Promise<void> {
     return this._enqueue(async () => {
-      this._values = await this._storage.loadAll();
+      const loaded = await this._storage.loadAll();
+      this._values = loaded.values;
+      if (loaded.damage) this._damage = loaded.damage;
     });
   }
 
@@ -131,7 +164,11 @@ function _refuse(key: string, wanted: string, value: unknown): Promise<never> {
 }
 
 export async function loadPreferencesCopy(storage: PreferenceStorage): Promise<SharedPreferences> {
-  return new _PreferencesCopy(storage, await storage.loadAll());
+  const loaded = await storage.loadAll();
+  if (loaded.damage) {
+    debugLog(`SharedPreferences: ${loaded.damage.reason}; it was kept as ${loaded.damage.keptAs.join(', ')} and its preferences read as unset`);
+  }
+  return new _PreferencesCopy(storage, loaded);
 }
 
 /** One loaded instance per context; a failed load is forgotten so that a later call tries again. */
@@ -157,15 +194,67 @@ export function cachedInstance(load: () => Promise<SharedPreferences>): {
   };
 }
 
-/** A stored JSON text back into its value; a corrupt entry is an error naming it, and is left as it is. */
-export function decodeStoredPreference(storageKey: string, text: string | null): PreferenceValue {
-  let value: unknown;
-  try {
-    value = text === null ? null : JSON.parse(text);
-  } catch {
-    value = undefined;
+/** The raw texts of a store that keeps one JSON text per preference (browser, device). */
+export interface EntryStorage {
+  getItem(storageKey: string): Promise<string | null>;
+  setItem(storageKey: string, text: string): Promise<void>;
+  removeItem(storageKey: string): Promise<void>;
+}
+
+/** Where an unreadable entry is moved; outside the preferences' prefix, so it is never loaded as one. */
+export const DAMAGED_ENTRY_PREFIX = 'tollwarden_damaged.';
+const _KEEP_ATTEMPTS = 100;
+
+/**
+ * Moves an unreadable entry under a free key beside it and gives that key. A
+ * key holding other text is never overwritten; one holding the same text
+ * already keeps it.
+ */
+async function _moveEntryAside(raw: EntryStorage, storageKey: string, key: string, text: string): Promise<string> {
+  const base = DAMAGED_ENTRY_PREFIX + key;
+  for (let n = 1; n <= _KEEP_ATTEMPTS; n++) {
+    const candidate = n === 1 ? base : `${base}.${n}`;
+    const existing = await raw.getItem(candidate);
+    if (existing !== null && existing !== text) continue;
+    if (existing === null) await raw.setItem(candidate, text);
+    await raw.removeItem(storageKey);
+    return candidate;
   }
-  const reason = value === undefined ? 'not valid JSON' : invalidPreferenceReason(value);
-  if (reason) throw new Error(`Stored preference "${storageKey}" is corrupt (${reason}); it was left unchanged`);
-  return value as PreferenceValue;
+  throw new Error(`Stored preference "${storageKey}" cannot be read, and every key to keep it under is taken`);
+}
+
+/**
+ * Decodes one JSON text per preference. An entry that is not JSON at all is
+ * moved aside and reported; one that is JSON but no preference value stays as
+ * it is and reads as unset.
+ */
+export async function decodeStoredEntries(
+  raw: EntryStorage,
+  prefix: string,
+  entries: readonly (readonly [string, string | null])[],
+): Promise<LoadedPreferences> {
+  const values = new Map<string, unknown>();
+  const unreadable: string[] = [];
+  const keptAs: string[] = [];
+  for (const [storageKey, text] of entries) {
+    // Gone between listing and reading: absent.
+    if (text === null) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      unreadable.push(storageKey);
+      keptAs.push(await _moveEntryAside(raw, storageKey, storageKey.slice(prefix.length), text));
+      continue;
+    }
+    values.set(storageKey.slice(prefix.length), value);
+  }
+  const damage =
+    unreadable.length === 0
+      ? null
+      : Object.freeze({
+          reason: `${unreadable.length === 1 ? 'stored preference' : 'stored preferences'} ${unreadable.map((key) => `"${key}"`).join(', ')} ${unreadable.length === 1 ? 'is' : 'are'} not valid JSON`,
+          keptAs: Object.freeze(keptAs),
+        });
+  return { values, damage };
 }

@@ -5,8 +5,19 @@
 
 export type PreferenceValue = boolean | number | string | string[];
 
+/** What loading found unreadable; the data was moved aside first, never dropped. */
+export interface PreferencesDamage {
+  /** What was wrong, as one sentence. */
+  readonly reason: string;
+  /** Where the unreadable data is now, beside the preferences: a file name, or storage keys. */
+  readonly keptAs: readonly string[];
+}
+
 export interface SharedPreferences {
-  /** Each getter gives null for an absent key and throws a TypeError for a value of another type. */
+  /**
+   * Each getter gives null for an absent key, and for a value of another type,
+   * so that the caller's default applies (logged once per key, not per read).
+   */
   getBool(key: string): boolean | null;
   getInt(key: string): number | null;
   getDouble(key: string): number | null;
@@ -22,9 +33,19 @@ export interface SharedPreferences {
   remove(key: string): Promise<void>;
   /** Loads the copy again from storage (after this instance's pending writes). */
   reload(): Promise<void>;
+  /**
+   * Stored data this copy could not read when it was loaded (or last reloaded
+   * with damage): it was moved aside and its preferences read as unset. Null
+   * when everything stored was readable.
+   */
+  readonly damage: PreferencesDamage | null;
 }
 
-/** The context's instance: loaded on the first call, the same promise afterwards. */
+/**
+ * The context's instance: loaded on the first call, the same promise afterwards.
+ * Unreadable stored data does not fail it (see `damage`); only a store that
+ * cannot be reached at all does.
+ */
 export type GetSharedPreferences = () => Promise<SharedPreferences>;
 /** A new instance with its own copy (a second execution context in the same runtime). */
 export type LoadSharedPreferences = () => Promise<SharedPreferences>;

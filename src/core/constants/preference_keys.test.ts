@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { setDebugSink } from '../../lib/debug_log';
 import { createBoxStore } from '../../platform/box_store';
 import { setDataDir } from '../../platform/data_dir';
 import { loadSharedPreferences } from '../../platform/shared_preferences';
@@ -48,6 +49,23 @@ describe('reading', () => {
     expect(readPreference(prefs, PreferenceKeys.selectedVehicleReg)).toBe('Your vehicle');
     expect(readPreference(prefs, PreferenceKeys.selectedVehicleEuroStandard)).toBe('');
     expect(readPreference(prefs, PreferenceKeys.reminderMinutesBefore)).toBe(15);
+  });
+
+  it('reads a stored value of another type as the absent value, logging the key once', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-typed-'));
+    setDataDir(folder);
+    fs.writeFileSync(path.join(folder, 'shared_preferences.json'), '{"record_exact_route": "yes", "notify_zone_ccz": 1}');
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    try {
+      const prefs = await loadSharedPreferences();
+      const notifyCcz = PreferenceKeyFamilies.notifyZone.key('ccz');
+      const reads = [0, 1].flatMap(() => [readPreference(prefs, PreferenceKeys.recordExactRoute), readPreference(prefs, notifyCcz)]);
+      expect(reads).toEqual([false, true, false, true]);
+      expect(lines.map((line) => line.match(/"(\w+)"/)?.[1])).toEqual(['record_exact_route', 'notify_zone_ccz']);
+    } finally {
+      setDebugSink(() => undefined);
+    }
   });
 
   it('reads the settings box the same way', async () => {

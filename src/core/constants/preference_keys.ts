@@ -52,6 +52,11 @@ export const PreferenceKeys = Object.freeze({
   selectedVehicleEuroStandard: _key('selected_vehicle_euro_standard', 'shared_preferences', 'text', ''),
   /** The id of a vehicle of the `vehicles` box; absent means none. */
   selectedVehicleId: _key('selected_vehicle_id', 'settings_box', 'text', null),
+  /**
+   * The kept copy of a damaged `vehicles` box (its `damage.keptCopy`) the user
+   * was last told about, so that one damage is told once; absent means none.
+   */
+  vehiclesDamageNoticed: _key('vehicles_damage_noticed', 'settings_box', 'text', null),
 });
 
 /** The zones whose alerts the settings view shows on while their key is absent. */

@@ -15,6 +15,8 @@ import type { Fix, LocationProvider, StreamSettings, Subscription } from '../../
 import { createServiceContext, ServiceContext } from './service_context';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 
+export const PREFERENCES_DAMAGED_MESSAGE = 'Your settings could not be read and were kept aside; tracking runs on the default settings.';
+
 export const SELF_TEST_POSITION: LatLng = { latitude: 51.4651, longitude: 0.2587 };
 const MOVING_SPEED_MS = 1.39;
 const MOVING_WINDOW_MS = 300_000;
@@ -388,8 +390,21 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   }
   if (tracker.stopped) return;
 
-  await ctx.loadPreferences();
+  try {
+    await ctx.loadPreferences();
+  } catch (error) {
+    // Without its settings the service cannot tell what to alert or whom to charge.
+    debugLog(`DEBUG BG: Shared preferences failed to load: ${String(error)}`);
+    service.invoke('preferences_damaged', { message: `Tracking could not start: the settings could not be read (${_reason(error)}).` });
+    tracker.stop();
+    return;
+  }
   if (tracker.stopped) return;
+  const damage = ctx.prefs.damage;
+  if (damage !== null) {
+    debugLog(`DEBUG BG: Shared preferences damaged, running on defaults: ${damage.reason}`);
+    service.invoke('preferences_damaged', { message: PREFERENCES_DAMAGED_MESSAGE });
+  }
   try {
     await ctx.openBoxes();
   } catch (error) {

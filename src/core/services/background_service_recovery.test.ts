@@ -12,7 +12,7 @@ import { replay } from '../../platform/location.node';
 import type { Fix } from '../../platform/location_port';
 import { loadSharedPreferences } from '../../platform/shared_preferences.node';
 import { ServiceCommandChannel } from '../../platform/service_event_bus';
-import { BackgroundLocationService } from './background_service';
+import { BackgroundLocationService, PREFERENCES_DAMAGED_MESSAGE } from './background_service';
 
 // Nothing is lost or repeated in silence: a killed run's open journeys, a
 // clock that goes back, jitter at a crossing's edge, a journal that fails.
@@ -150,8 +150,10 @@ describe('jitter at a crossing', () => {
 describe('a journal that fails', () => {
   describe('in the service itself', () => {
     let lines: string[];
+    let dataDir: string;
     beforeEach(() => {
-      setDataDir(tempDir());
+      dataDir = tempDir();
+      setDataDir(dataDir);
       process.env.TOLLWARDEN_JOURNAL_FILE = path.join(tempDir(), 'tollwarden.db');
       replay.reset();
       notificationRecorder.reset();
@@ -192,6 +194,23 @@ describe('a journal that fails', () => {
         expect.stringMatching(/^The Low Emission Zone entry could not be written to the journal: /),
       ]);
       expect(notificationRecorder.shown).toHaveLength(3);
+    });
+
+    it.each([
+      ['not JSON', 'notifications_enabled=true'],
+      ['JSON but not an object', '[true, 60]'],
+    ])('starts on the defaults when the preferences file is %s, keeps it aside and says so', async (_label, text) => {
+      fs.writeFileSync(path.join(dataDir, 'shared_preferences.json'), text);
+      replay.load(fixes([[...OUTSIDE_NORTH, 15, '09:00:00'], [...CENTRAL, 12, '09:30:00']]));
+      const service = start();
+      await service.run;
+      await replay.finished;
+      await BackgroundLocationService._idle();
+      service.stop();
+      expect(service.events.filter((e) => e.method === 'preferences_damaged').map((e) => e.message)).toEqual([PREFERENCES_DAMAGED_MESSAGE]);
+      expect(lines.filter((line) => line.startsWith('DEBUG BG: Journey logged'))).toHaveLength(3);
+      const kept = fs.readdirSync(dataDir).filter((name) => name.startsWith('shared_preferences.json.damaged'));
+      expect(kept.map((name) => fs.readFileSync(path.join(dataDir, name), 'utf8'))).toEqual([text]);
     });
 
     it('still logs a daily zone once a day, from what the run logged itself', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { boxStore } from '../../../platform/box_store';
 import { setDataDir } from '../../../platform/data_dir';
-import { loadSharedPreferences, resetSharedPreferences } from '../../../platform/shared_preferences';
+import { getInstance, loadSharedPreferences, resetSharedPreferences } from '../../../platform/shared_preferences';
 import {
   MockGpsNotifier,
   RecordRouteNotifier,
@@ -84,6 +84,8 @@ describe('SettingsNotifier', () => {
   it('keeps state and box as they were when the shared-preference write fails', async () => {
     await settingsBox().put('notifications_enabled', true);
     const notifier = new SettingsNotifier();
+    // Loaded while sound, then broken under it: its write is refused rather than clobbering the file.
+    await getInstance();
     fs.writeFileSync(prefsFile, 'broken');
     await expect(notifier.setNotifications(false)).rejects.toThrow(/corrupt/);
     expect(notifier.state.notificationsEnabled).toBe(true);
