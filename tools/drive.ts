@@ -1,5 +1,5 @@
 import { TrackError } from '../src/platform/track_file';
-import { DriveResult, DriveUsageError, runDrive } from './drive_runner';
+import { DriveResult, DriveUsageError, removeTemporaryDirs, runDrive, stopDrives } from './drive_runner';
 
 // npm run drive -- <track> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json]
 
@@ -47,7 +47,7 @@ function printSummary(result: DriveResult): void {
   for (const a of result.alerts) console.log(`  #${a.id} [${a.channel}] ${a.title} | ${a.body}${a.actions.length ? '  [' + a.actions.map((x) => x.title).join(', ') + ']' : ''}`);
   console.log(`Reminders scheduled (${result.reminders.length}):`);
   for (const r of result.reminders) console.log(`  #${r.id} at ${r.at} [${r.channel}] ${r.title} | ${r.body}`);
-  console.log(`Journal: ${result.dbFile}`);
+  console.log(result.dbRemoved ? 'Journal: a temporary one, removed' : `Journal: ${result.dbFile}`);
 }
 
 async function cli(): Promise<number> {
@@ -86,10 +86,49 @@ async function cli(): Promise<number> {
   }
 }
 
-cli().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+/** Resolves once everything written to the stream so far has reached the pipe or file. */
+function _drained(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write('', () => resolve()));
+}
+
+// Standard output may be a pipe: exiting before it has drained would cut the JSON short.
+async function _finish(code: number): Promise<void> {
+  await Promise.all([_drained(process.stdout), _drained(process.stderr)]);
+  process.exit(code);
+}
+
+// A drive cut short (a signal, an error outside the drive's own steps) ends its
+// service before removing its temporary folder: a worker still running would
+// write into it again.
+let _stopping = false;
+function _stop(end: () => void): void {
+  if (_stopping) return;
+  _stopping = true;
+  stopDrives()
+    .catch((error: unknown) => {
+      console.error(error);
+      removeTemporaryDirs();
+    })
+    .then(end);
+}
+
+// Stopped by a signal, the drive ends by the same signal, so whatever started it sees how it ended.
+// A terminal's Ctrl-C reaches both this process and the wrapper, which passes it on: one stop is enough.
+const _STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+function _onStopSignal(signal: NodeJS.Signals): void {
+  _stop(() => {
+    for (const name of _STOP_SIGNALS) process.off(name, _onStopSignal);
+    process.kill(process.pid, signal);
+  });
+}
+for (const name of _STOP_SIGNALS) process.on(name, _onStopSignal);
+process.on('uncaughtException', (error) => {
+  if (_stopping) return;
+  console.error(error);
+  _stop(() => process.exit(1));
+});
+
+cli().then(_finish, (error: unknown) => {
+  console.error(error);
+  return _finish(1);
+});

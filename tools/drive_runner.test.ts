@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { Fix } from '../src/platform/location_port';
-import { DriveResult, parseSetting, parseVehicle, runDrive } from './drive_runner';
+import { DriveResult, DriveUsageError, parseSetting, parseVehicle, runDrive } from './drive_runner';
 
 // The pipeline end to end: the service in its worker, a real journal file.
 
@@ -278,6 +278,16 @@ describe('the tracking pipeline', () => {
 });
 
 describe('drive arguments', () => {
+  it('refuses a --db that is not a journal, naming it, before anything runs', async () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'notes.db');
+    fs.writeFileSync(db, 'shopping list: milk, eggs'.repeat(100));
+    await expect(runDrive({ fixes: fixes(londonDrive), dataDir: dir, db })).rejects.toThrow(
+      new RegExp(`^--db ${db.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not a sound journal: file is not a database$`),
+    );
+    expect(fs.readFileSync(db, 'utf8')).toBe('shopping list: milk, eggs'.repeat(100));
+  });
+
   it.each([
     ['AB12 CDE:van:diesel:Euro 6', { selected_vehicle_reg: 'AB12 CDE', selected_vehicle_type: 'van', selected_vehicle_fuel_type: 'diesel', selected_vehicle_euro_standard: 'Euro 6' }],
     ['X:car:petrol:', { selected_vehicle_reg: 'X', selected_vehicle_type: 'car', selected_vehicle_fuel_type: 'petrol', selected_vehicle_euro_standard: '' }],
@@ -306,5 +316,102 @@ describe('drive arguments', () => {
     await expect(runDrive({ track, db, dataDir: path.join(dir, 'data') })).rejects.toThrow(/bad\.csv:3/);
     expect(fs.existsSync(db)).toBe(false);
     expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+  });
+});
+
+describe('--set by the key table', () => {
+  it.each([
+    ['notifications_enabled=false', 'notifications_enabled', false],
+    ['reminder_minutes_before=-15', 'reminder_minutes_before', -15],
+    // Texts keep what looks like a boolean or a number as text.
+    ['theme_mode=true', 'theme_mode', 'true'],
+    ['selected_vehicle_reg=1234', 'selected_vehicle_reg', '1234'],
+    ['selected_vehicle_euro_standard=', 'selected_vehicle_euro_standard', ''],
+    ['notify_zone_ccz=false', 'notify_zone_ccz', false],
+    ['display_zone_ulez=true', 'display_zone_ulez', true],
+    // A registration family's key is written as the app writes it, its value in the stored form.
+    ['mot_expiry_ab12 cde=2026-07-01', 'mot_expiry_AB12CDE', '2026-07-01T00:00:00.000'],
+    ['tax_due_AB12CDE=2026-07-01T09:30', 'tax_due_AB12CDE', '2026-07-01T09:30:00.000'],
+    // Keys outside the table keep the guess by look.
+    ['my_flag=true', 'my_flag', true],
+    ['my_count=7', 'my_count', 7],
+    ['my_flag=yes', 'my_flag', 'yes'],
+  ])('reads --set %s as %s = %j', (text, key, value) => {
+    expect(parseSetting(text)).toEqual({ key, value });
+  });
+
+  const wantsBool = 'is a bool preference and wants true or false';
+  const wantsInt = 'is an int preference and wants a whole number';
+  const wantsTime = 'is a local_date_time preference and wants a local date-time without offset, such as 2026-07-01T09:30';
+  it.each([
+    ['notifications_enabled=yes', `notifications_enabled ${wantsBool}, got "yes"`],
+    ['record_exact_route=TRUE', `record_exact_route ${wantsBool}, got "TRUE"`],
+    ['notify_zone_lez=1', `notify_zone_lez ${wantsBool}, got "1"`],
+    ['reminder_minutes_before=30.5', `reminder_minutes_before ${wantsInt}, got "30.5"`],
+    ['reminder_minutes_before=', `reminder_minutes_before ${wantsInt}, got ""`],
+    ['reminder_minutes_before=99999999999999999999', `reminder_minutes_before ${wantsInt}, got "99999999999999999999"`],
+    ['mot_expiry_AB12CDE=tomorrow', `mot_expiry_AB12CDE ${wantsTime}, got "tomorrow"`],
+    ['dvla_fetched_AB12CDE=2026-07-01T09:30:00Z', `dvla_fetched_AB12CDE ${wantsTime}, got "2026-07-01T09:30:00Z"`],
+    ['tax_due_AB12CDE=2026-02-30', `tax_due_AB12CDE ${wantsTime}, got "2026-02-30"`],
+  ])('refuses --set %s', (text, reason) => {
+    expect(() => parseSetting(text)).toThrow(new DriveUsageError(`--set ${text} refused: ${reason}`));
+  });
+
+  it('writes nothing when a --set is refused', async () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'journal.db');
+    const drive = runDrive({ fixes: fixes(londonDrive), db, dataDir: path.join(dir, 'data'), sets: ['record_exact_route=on'] });
+    await expect(drive).rejects.toThrow(DriveUsageError);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('temporary drive folders', () => {
+  let made: jest.SpyInstance<ReturnType<typeof fs.mkdtempSync>, Parameters<typeof fs.mkdtempSync>>;
+  beforeEach(() => {
+    made = jest.spyOn(fs, 'mkdtempSync');
+  });
+  afterEach(() => made.mockRestore());
+
+  /** The folders runDrive made for itself (the tests' own are named otherwise). */
+  function driveFolders(): string[] {
+    return made.mock.results.map((r) => String(r.value)).filter((dir) => path.basename(dir).startsWith('tollwarden-drive-'));
+  }
+
+  it('removes its data folder and journal when the drive ends', async () => {
+    const result = await runDrive({ fixes: fixes(londonDrive) });
+    expect(result.journeys).toHaveLength(3);
+    expect(result.dbRemoved).toBe(true);
+    expect(driveFolders()).toHaveLength(1);
+    expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
+    expect(fs.existsSync(result.dbFile)).toBe(false);
+  });
+
+  it('keeps a journal given with --db, and still removes its own folder', async () => {
+    const db = path.join(tempDir(), 'journal.db');
+    const result = await runDrive({ fixes: fixes(londonDrive), db });
+    expect(result.dbRemoved).toBe(false);
+    expect(result.dbFile).toBe(db);
+    const kept = new Database(db, { readonly: true });
+    expect((kept.prepare('SELECT COUNT(*) AS n FROM journeys').get() as { n: number }).n).toBe(3);
+    kept.close();
+    expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
+  });
+
+  it('keeps a data folder given by the caller', async () => {
+    const dataDir = tempDir();
+    const result = await runDrive({ fixes: fixes(londonDrive), dataDir });
+    expect(result.dbRemoved).toBe(false);
+    expect(fs.existsSync(result.dbFile)).toBe(true);
+    expect(driveFolders()).toEqual([]);
+  });
+
+  it('removes its folder when the drive fails, and leaves the given file as it was', async () => {
+    const db = path.join(tempDir(), 'journal.db');
+    fs.writeFileSync(db, 'not a journal\n');
+    await expect(runDrive({ fixes: fixes(londonDrive), db })).rejects.toThrow(/not a database/);
+    expect(driveFolders()).toHaveLength(1);
+    expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
+    expect(fs.readFileSync(db, 'utf8')).toBe('not a journal\n');
   });
 });

@@ -4,8 +4,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { PreferenceKeyFamilies, PreferenceKeys } from '../src/core/constants/preference_keys';
+import type { PreferenceKey, PreferenceKeyFamily, PreferenceType } from '../src/core/constants/preference_keys';
 import { BackgroundLocationService } from '../src/core/services/background_service';
-import { toLocalIso } from '../src/lib/local_time';
+import { parseLocalIso, toLocalIso } from '../src/lib/local_time';
 import { Journey, JourneyMap } from '../src/data/models/journey';
 import { VEHICLE_TYPES } from '../src/data/models/vehicle';
 import { backgroundServiceHost } from '../src/platform/background_service_host.node';
@@ -24,7 +26,7 @@ export interface DriveOptions {
   fixes?: Fix[];
   /** The journal file; a temporary one when absent. */
   db?: string;
-  /** Folder of the boxes and shared preferences; a temporary one when absent. */
+  /** Folder of the boxes and shared preferences; when absent, a temporary one removed when the drive ends. */
   dataDir?: string;
   vehicle?: string;
   sets?: string[];
@@ -61,6 +63,8 @@ export interface DriveResult {
   events: { method: string; args: unknown }[];
   log: string[];
   dbFile: string;
+  /** True when the journal was a temporary one, removed with its folder when the drive ended. */
+  dbRemoved: boolean;
   /** True when the drive was cut short by onMessage. */
   killed: boolean;
 }
@@ -85,12 +89,68 @@ export function parseVehicle(text: string): Record<string, string> {
   };
 }
 
-/** "KEY=VALUE": booleans and integers by their look, anything else as text. */
-export function parseSetting(text: string): { key: string; value: boolean | number | string } {
+type _SettingValue = boolean | number | string;
+
+/** The key table's entry for a --set key: a fixed key, or a family's key in the form the app writes it. */
+function _knownKey(key: string): PreferenceKey | null {
+  const fixed = Object.values(PreferenceKeys).find((known) => known.name === key);
+  if (fixed) return fixed;
+  for (const family of Object.values(PreferenceKeyFamilies) as readonly PreferenceKeyFamily[]) {
+    if (key.length > family.prefix.length && key.startsWith(family.prefix)) return family.key(key.slice(family.prefix.length));
+  }
+  return null;
+}
+
+const _WANTS: Record<PreferenceType, string> = {
+  bool: 'true or false',
+  int: 'a whole number',
+  text: 'a text',
+  local_date_time: 'a local date-time without offset, such as 2026-07-01T09:30',
+};
+
+// Local date-times are stored without an offset; a date alone means its midnight.
+const _localDateTime = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?)?$/;
+
+function _typedValue(type: PreferenceType, raw: string): _SettingValue | undefined {
+  switch (type) {
+    case 'bool':
+      return raw === 'true' ? true : raw === 'false' ? false : undefined;
+    case 'int': {
+      const value = Number(raw);
+      return /^-?\d+$/.test(raw) && Number.isSafeInteger(value) ? value : undefined;
+    }
+    case 'text':
+      return raw;
+    case 'local_date_time': {
+      if (!_localDateTime.test(raw)) return undefined;
+      try {
+        // Written in the one form the app writes, so stored times compare as text.
+        return toLocalIso(parseLocalIso(raw));
+      } catch {
+        return undefined;
+      }
+    }
+  }
+}
+
+/**
+ * "KEY=VALUE". A key of the key table takes a value of its type or is refused;
+ * any other key gets booleans and integers by their look, anything else as text.
+ */
+export function parseSetting(text: string): { key: string; value: _SettingValue } {
   const at = text.indexOf('=');
   if (at <= 0) throw new DriveUsageError(`--set wants KEY=VALUE, got "${text}"`);
-  const key = text.slice(0, at);
   const raw = text.slice(at + 1);
+  const known = _knownKey(text.slice(0, at));
+  if (known) {
+    const value = _typedValue(known.type, raw);
+    if (value === undefined) {
+      const article = known.type === 'int' ? 'an' : 'a';
+      throw new DriveUsageError(`--set ${text} refused: ${known.name} is ${article} ${known.type} preference and wants ${_WANTS[known.type]}, got "${raw}"`);
+    }
+    return { key: known.name, value };
+  }
+  const key = text.slice(0, at);
   if (raw === 'true' || raw === 'false') return { key, value: raw === 'true' };
   if (/^-?\d+$/.test(raw)) return { key, value: Number(raw) };
   return { key, value: raw };
@@ -109,14 +169,77 @@ function _readJourneys(file: string): JourneyMap[] {
   }
 }
 
+/** Temporary data folders of drives not yet ended. */
+const _temporaryDirs = new Set<string>();
+
+function _removeDir(dir: string): void {
+  _temporaryDirs.delete(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Ends every service worker and removes the temporary folders of drives still
+ * running, for a process told to stop mid-drive. Folders given by the caller stay.
+ */
+export async function stopDrives(): Promise<void> {
+  await backgroundServiceHost.kill();
+  removeTemporaryDirs();
+}
+
+/** Removes the temporary folders of drives still running, at once (a process exiting). */
+export function removeTemporaryDirs(): void {
+  for (const dir of [..._temporaryDirs]) _removeDir(dir);
+}
+
+/** A --db that is there must be a sound journal: a drive on anything else would end in a driver's stack. */
+function _checkJournal(file: string): void {
+  if (!fs.existsSync(file) || fs.statSync(file).size === 0) return;
+  let problem: string | null;
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.pragma('quick_check') as Record<string, unknown>[];
+      const lines = rows.map((row) => String(Object.values(row)[0])).filter((line) => line !== 'ok');
+      problem = lines[0] ?? null;
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    problem = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  }
+  if (problem !== null) throw new DriveUsageError(`--db ${file} is not a sound journal: ${problem}`);
+}
+
 export async function runDrive(options: DriveOptions): Promise<DriveResult> {
   // Everything that can be refused is checked before anything is written.
   const fixes = options.fixes ?? (options.track ? parseTrack(fs.readFileSync(options.track, 'utf8'), options.track) : null);
   if (!fixes) throw new DriveUsageError('No track given');
   const vehicle = options.vehicle ? parseVehicle(options.vehicle) : {};
   const settings = (options.sets ?? []).map(parseSetting);
+  if (options.db !== undefined) _checkJournal(path.resolve(options.db));
 
+  const temporary = options.dataDir === undefined;
   const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-drive-'));
+  if (!temporary) return _drive(options, { fixes, vehicle, settings, dir, dbRemoved: false });
+  _temporaryDirs.add(dir);
+  try {
+    return await _drive(options, { fixes, vehicle, settings, dir, dbRemoved: options.db === undefined });
+  } finally {
+    // A worker still running (a drive that failed) would write into the folder again.
+    await backgroundServiceHost.kill();
+    _removeDir(dir);
+  }
+}
+
+interface _Checked {
+  fixes: Fix[];
+  vehicle: Record<string, string>;
+  settings: { key: string; value: _SettingValue }[];
+  dir: string;
+  dbRemoved: boolean;
+}
+
+async function _drive(options: DriveOptions, { fixes, vehicle, settings, dir, dbRemoved }: _Checked): Promise<DriveResult> {
   setDataDir(dir);
   const dbFile = path.resolve(options.db ?? path.join(dir, 'databases', 'tollwarden.db'));
   process.env.TOLLWARDEN_JOURNAL_FILE = dbFile;
@@ -129,7 +252,7 @@ export async function runDrive(options: DriveOptions): Promise<DriveResult> {
     else await prefs.setString(key, value);
   }
 
-  const result: DriveResult = { journeys: [], alerts: [], reminders: [], events: [], log: [], dbFile, killed: false };
+  const result: DriveResult = { journeys: [], alerts: [], reminders: [], events: [], log: [], dbFile, dbRemoved, killed: false };
   backgroundServiceHost.prepare({
     fixes,
     permission: options.permission ?? 'always',

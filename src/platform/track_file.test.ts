@@ -143,3 +143,65 @@ describe('format', () => {
     expect(failureOf(csv, 'drive.gpx')).toBe('drive.gpx:1: text outside the root element');
   });
 });
+
+describe('GPX markup', () => {
+  it('decodes predefined entities, character references and CDATA before reading values', () => {
+    const [fix] = parseTrack(
+      gpx('<trkpt lat="&#53;1.5" lon="-0&#x2E;1"><name>A &amp; B &lt;&gt;&quot;&apos;</name><time>2026-03-10T08:00:00&#x5A;</time><speed><![CDATA[9.5]]></speed></trkpt>'),
+      't.gpx',
+    );
+    expect(fix).toEqual({ latitude: 51.5, longitude: -0.1, accuracy: 5, timestamp: Date.UTC(2026, 2, 10, 8), speed: 9.5, isMocked: false });
+  });
+
+  const point = (inside: string) => `<trkpt lat="51.5" lon="0"><time>2026-03-10T08:00:00Z</time>${inside}</trkpt>`;
+  it.each([
+    [point('<name>caf&eacute;</name>'), 't.gpx:5: undefined entity &eacute; (only &amp; &lt; &gt; &quot; &apos; and character references are read)'],
+    [point('<name>&#x110000;</name>'), 't.gpx:5: &#x110000; is beyond Unicode, whose last code point is U+10FFFF'],
+    [point('<name>&#1114112;</name>'), 't.gpx:5: &#1114112; is beyond Unicode, whose last code point is U+10FFFF'],
+    [point('<name>&#99999999999999999999;</name>'), 't.gpx:5: &#99999999999999999999; is beyond Unicode, whose last code point is U+10FFFF'],
+    ['<trkpt lat="51.5" lon="0" name="&#xD800;"/>', 't.gpx:5: &#xD800; is a character XML does not allow'],
+    [point('<name>&#0;</name>'), 't.gpx:5: &#0; is a character XML does not allow'],
+    [point('<name>&#xG1;</name>'), 't.gpx:5: &#xG1; is not a character reference'],
+    [point('\n<name>3 < 5</name>'), 't.gpx:6: "<" does not start a tag (in text it is written &lt;)'],
+    ['<trkpt lat=51.5 lon="0"/>', 't.gpx:5: attribute lat of <trkpt> is not quoted'],
+    [point('</trk>'), 't.gpx:5: </trk> does not close <trkpt> of line 5'],
+    [point('<!-- a comment never ended'), 't.gpx:5: the file ends inside the markup that starts on this line'],
+  ])('rejects %j with %j', (points, message) => {
+    expect(failureOf(gpx(points), 't.gpx')).toBe(message);
+  });
+
+  it.each([
+    ['<!DOCTYPE gpx [<!ENTITY road "A2">]>\n<gpx>&road;</gpx>', 'd.gpx:2: undefined entity &road; (only &amp; &lt; &gt; &quot; &apos; and character references are read)'],
+    ['<gpx></gpx>\n<gpx></gpx>', 'd.gpx:2: a second root element'],
+    ['<gpx></gpx>\n</gpx>', 'd.gpx:2: unexpected </gpx>'],
+    ['<?xml version="1.0"?>\n<gpx\n  version="1.1"', 'd.gpx:2: the file ends inside the markup that starts on this line'],
+    ['', 'd.gpx:1: not a GPX document: no root element'],
+  ])('rejects the document %j', (text, message) => {
+    expect(failureOf(text, 'd.gpx')).toBe(message);
+  });
+
+  const depth = 20_000;
+  it(`reads a point whose speed sits ${depth} elements deep`, () => {
+    const deep = point(`${'<extensions>'.repeat(depth)}<speed>3</speed>${'</extensions>'.repeat(depth)}`);
+    expect(parseTrack(gpx(deep), 'deep.gpx').map((fix) => fix.speed)).toEqual([3]);
+  });
+
+  it(`names the innermost of ${depth} elements never closed`, () => {
+    expect(failureOf(`<gpx>\n${'<extensions>\n'.repeat(depth)}`, 'deep.gpx')).toBe(`deep.gpx:${1 + depth}: <extensions> is never closed`);
+  });
+});
+
+describe('large tracks', () => {
+  const count = 200_000;
+  const start = Date.UTC(2026, 5, 10, 8);
+  const at = (i: number) => new Date(start + i * 1000).toISOString();
+  const lat = (i: number) => (51 + i * 1e-6).toFixed(6);
+  it.each([
+    ['big.gpx', () => gpx(Array.from({ length: count }, (_, i) => `<trkpt lat="${lat(i)}" lon="-0.1"><time>${at(i)}</time></trkpt>`).join('\n'))],
+    ['big.csv', () => ['time,lat,lng,speed,accuracy,mocked', ...Array.from({ length: count }, (_, i) => `${at(i)},${lat(i)},-0.1,,,`)].join('\n')],
+  ])(`reads %s of ${count} points`, (file, text) => {
+    const fixes = parseTrack(text(), file);
+    expect(fixes).toHaveLength(count);
+    expect(fixes[count - 1]).toMatchObject({ latitude: Number(lat(count - 1)), longitude: -0.1, timestamp: start + (count - 1) * 1000 });
+  }, 60_000);
+});

@@ -1,3 +1,5 @@
+import * as sax from 'sax';
+
 import { parseLocalIso } from '../lib/local_time';
 
 import type { Fix } from './location_port';
@@ -159,39 +161,47 @@ function _parseFlag(text: string, fail: (reason: string) => never): boolean {
 
 // --- GPX -------------------------------------------------------------------
 
-// Enough XML for track files: elements, attributes, text, comments, CDATA and
-// the five predefined entities. Namespace prefixes are dropped from names, so
-// <gpxtpx:speed> inside <extensions> reads as <speed>.
+// Read as a stream of XML events (sax, strict): no tree is built, so a file of
+// any length or depth costs memory for the open elements only. Namespace
+// prefixes are dropped from names, so <gpxtpx:speed> inside <extensions> reads
+// as <speed>. Only the five predefined entities and character references are
+// known: entities declared in a DOCTYPE are not expanded.
 
-interface _Element {
+/** Parser fields sax keeps but does not type; read only to word its errors. */
+interface _SaxState {
+  /** The character being read. */
+  c: string;
+  entity: string;
+  tagName: string;
+  attribName: string;
+  state: number;
+}
+
+const _saxStates = (sax as unknown as { STATE: Record<string, number> }).STATE;
+/** Where the parser is between pieces of markup. */
+const _textStates = new Set(['BEGIN', 'BEGIN_WHITESPACE', 'TEXT', 'TEXT_ENTITY'].map((name) => _saxStates[name]));
+
+interface _OpenElement {
   name: string;
-  attributes: Record<string, string>;
-  children: _Element[];
-  text: string;
   line: number;
 }
 
-function _decodeEntities(text: string, fail: (reason: string) => never): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#\d+|amp|lt|gt|quot|apos);|&/g, (match, entity: string | undefined) => {
-    switch (entity) {
-      case undefined:
-        return fail('a bare "&" must be written &amp;');
-      case 'amp':
-        return '&';
-      case 'lt':
-        return '<';
-      case 'gt':
-        return '>';
-      case 'quot':
-        return '"';
-      case 'apos':
-        return "'";
-      default:
-        return String.fromCodePoint(
-          entity.startsWith('#x') ? parseInt(entity.slice(2), 16) : parseInt(entity.slice(1), 10),
-        );
-    }
-  });
+/** A trkpt being read: what it holds so far, and its place among the points. */
+interface _OpenPoint {
+  depth: number;
+  line: number;
+  slot: number;
+  lat: string | undefined;
+  lon: string | undefined;
+  time: _Text | null;
+  /** A <speed> of the point itself (GPX 1.0); GPX 1.1 carries it deeper, in <extensions>. */
+  speed: _Text | null;
+  nestedSpeed: _Text | null;
+}
+
+interface _Text {
+  text: string;
+  line: number;
 }
 
 function _localName(name: string): string {
@@ -199,164 +209,141 @@ function _localName(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-function _parseXml(text: string, fileName: string): _Element {
-  let pos = 0;
+function _describeReference(entity: string): string {
+  if (!entity.startsWith('#')) {
+    return `undefined entity &${entity}; (only &amp; &lt; &gt; &quot; &apos; and character references are read)`;
+  }
+  const hex = /^#x([0-9a-fA-F]+)$/.exec(entity);
+  const decimal = /^#([0-9]+)$/.exec(entity);
+  const digits = hex?.[1] ?? decimal?.[1];
+  if (digits === undefined) return `&${entity}; is not a character reference`;
+  const codePoint = parseInt(digits, hex ? 16 : 10);
+  if (codePoint > 0x10ffff) return `&${entity}; is beyond Unicode, whose last code point is U+10FFFF`;
+  return `&${entity}; is a character XML does not allow`;
+}
+
+function _lineAt(text: string, position: number): number {
   let line = 1;
-  const advance = (to: number): void => {
-    for (let i = pos; i < to; i++) if (text.charCodeAt(i) === 10) line += 1;
-    pos = to;
-  };
-  const failAt = (atLine: number) => (reason: string): never => {
-    throw new TrackError(fileName, atLine, reason);
-  };
-  const root: _Element = { name: '#document', attributes: {}, children: [], text: '', line: 1 };
-  const stack: _Element[] = [root];
-  const nameChars = /[A-Za-z0-9_:.-]/;
-
-  while (pos < text.length) {
-    const lt = text.indexOf('<', pos);
-    if (lt < 0) {
-      const tail = text.slice(pos);
-      if (stack.length > 1) stack[stack.length - 1]!.text += _decodeEntities(tail, failAt(line));
-      else if (tail.trim() !== '') failAt(line)('text outside the root element');
-      advance(text.length);
-      break;
-    }
-    if (lt > pos) {
-      const chunk = text.slice(pos, lt);
-      const top = stack[stack.length - 1]!;
-      if (top !== root) top.text += _decodeEntities(chunk, failAt(line));
-      else if (chunk.trim() !== '') failAt(line)('text outside the root element');
-      advance(lt);
-    }
-    const startLine = line;
-    const fail = failAt(startLine);
-    if (text.startsWith('<!--', pos)) {
-      const end = text.indexOf('-->', pos + 4);
-      if (end < 0) fail('unterminated comment');
-      advance(end + 3);
-    } else if (text.startsWith('<![CDATA[', pos)) {
-      const end = text.indexOf(']]>', pos + 9);
-      if (end < 0) fail('unterminated CDATA section');
-      stack[stack.length - 1]!.text += text.slice(pos + 9, end);
-      advance(end + 3);
-    } else if (text.startsWith('<?', pos)) {
-      const end = text.indexOf('?>', pos + 2);
-      if (end < 0) fail('unterminated processing instruction');
-      advance(end + 2);
-    } else if (text.startsWith('<!', pos)) {
-      const end = text.indexOf('>', pos + 2);
-      if (end < 0) fail('unterminated declaration');
-      advance(end + 1);
-    } else if (text.startsWith('</', pos)) {
-      const end = text.indexOf('>', pos + 2);
-      if (end < 0) fail('unterminated end tag');
-      const name = text.slice(pos + 2, end).trim();
-      const top = stack[stack.length - 1]!;
-      if (top === root || top.name !== name) {
-        fail(top === root ? `unexpected </${name}>` : `</${name}> does not close <${top.name}> of line ${top.line}`);
-      }
-      stack.pop();
-      advance(end + 1);
-    } else {
-      let i = pos + 1;
-      while (i < text.length && nameChars.test(text[i]!)) i++;
-      const name = text.slice(pos + 1, i);
-      if (name === '') fail('"<" does not start a tag');
-      const attributes: Record<string, string> = {};
-      let selfClosing = false;
-      for (;;) {
-        while (i < text.length && /\s/.test(text[i]!)) i++;
-        if (i >= text.length) fail(`unterminated <${name}> tag`);
-        if (text[i] === '>') {
-          i++;
-          break;
-        }
-        if (text.startsWith('/>', i)) {
-          selfClosing = true;
-          i += 2;
-          break;
-        }
-        const attrStart = i;
-        while (i < text.length && nameChars.test(text[i]!)) i++;
-        const attrName = text.slice(attrStart, i);
-        if (attrName === '') fail(`malformed attribute in <${name}>`);
-        while (i < text.length && /\s/.test(text[i]!)) i++;
-        if (text[i] !== '=') fail(`attribute ${attrName} of <${name}> has no value`);
-        i++;
-        while (i < text.length && /\s/.test(text[i]!)) i++;
-        const quote = text[i];
-        if (quote !== '"' && quote !== "'") fail(`attribute ${attrName} of <${name}> is not quoted`);
-        const close = text.indexOf(quote, i + 1);
-        if (close < 0) fail(`attribute ${attrName} of <${name}> is not closed`);
-        attributes[_localName(attrName)] = _decodeEntities(text.slice(i + 1, close), fail);
-        i = close + 1;
-      }
-      const element: _Element = { name, attributes, children: [], text: '', line: startLine };
-      const parent = stack[stack.length - 1]!;
-      if (parent === root && root.children.length > 0) fail('a second root element');
-      parent.children.push(element);
-      if (!selfClosing) stack.push(element);
-      advance(i);
-    }
-  }
-  if (stack.length > 1) {
-    const open = stack[stack.length - 1]!;
-    throw new TrackError(fileName, open.line, `<${open.name}> is never closed`);
-  }
-  const document = root.children[0];
-  if (!document) throw new TrackError(fileName, 1, 'not a GPX document: no root element');
-  return document;
-}
-
-function _descendants(element: _Element, localName: string): _Element[] {
-  const found: _Element[] = [];
-  const visit = (node: _Element): void => {
-    for (const child of node.children) {
-      if (_localName(child.name) === localName) found.push(child);
-      visit(child);
-    }
-  };
-  visit(element);
-  return found;
-}
-
-function _child(element: _Element, localName: string): _Element | undefined {
-  return element.children.find((child) => _localName(child.name) === localName);
+  for (let i = text.indexOf('\n'); i >= 0 && i < position; i = text.indexOf('\n', i + 1)) line++;
+  return line;
 }
 
 export function parseGpx(text: string, fileName: string): Fix[] {
-  const document = _parseXml(text.replace(/^\uFEFF/, ''), fileName);
-  if (_localName(document.name) !== 'gpx') {
-    throw new TrackError(fileName, document.line, `not a GPX document: the root element is <${document.name}>`);
-  }
-  const points: _RawPoint[] = [];
-  for (const trkpt of _descendants(document, 'trkpt')) {
-    const fail = (reason: string): never => {
-      throw new TrackError(fileName, trkpt.line, reason);
-    };
-    const lat = trkpt.attributes.lat;
-    const lon = trkpt.attributes.lon;
-    if (lat === undefined) fail('trkpt has no lat attribute');
-    if (lon === undefined) fail('trkpt has no lon attribute');
-    const latitude = _parseNumber(lat!, 'latitude', fail);
-    const longitude = _parseNumber(lon!, 'longitude', fail);
-    const time = _child(trkpt, 'time');
-    if (!time) fail('trkpt has no <time>');
-    const timestamp = _parseTime(time!.text, (reason) => {
-      throw new TrackError(fileName, time!.line, reason);
-    });
-    // <speed> of GPX 1.0 sits in the point; GPX 1.1 carries it in <extensions>.
-    const speedElement = _child(trkpt, 'speed') ?? _descendants(trkpt, 'speed')[0];
-    const speed =
-      speedElement === undefined
-        ? null
-        : _parseNumber(speedElement.text, 'speed', (reason) => {
-            throw new TrackError(fileName, speedElement.line, reason);
-          });
-    const point = { latitude, longitude, timestamp, speed, accuracy: defaultTrackAccuracy, isMocked: false };
-    _checkRanges(point, fail);
-    points.push({ line: trkpt.line, ...point });
-  }
-  return _toFixes(points, fileName, _lineCount(text));
+  const source = text.replace(/^\uFEFF/, '');
+  // strictEntities: the HTML entities sax knows besides (&nbsp; and the like) are not XML's.
+  const options: sax.SAXOptions & { strictEntities: boolean } = { strictEntities: true };
+  const parser = new sax.SAXParser(true, options);
+  const state = parser as sax.SAXParser & _SaxState;
+  const open: _OpenElement[] = [];
+  const openPoints: _OpenPoint[] = [];
+  // Filled in when each point closes, at the place its start tag holds.
+  const points: (_RawPoint | null)[] = [];
+  let collecting: { depth: number; into: _Text } | null = null;
+  let rootClosed = false;
+  let tagLine = 1;
+
+  const failAt = (line: number, reason: string): never => {
+    throw new TrackError(fileName, line, reason);
+  };
+  const here = (): number => state.line + 1;
+
+  parser.onopentagstart = () => {
+    // The name has just been read; the character after it may already be a line break.
+    tagLine = here() - (state.c === '\n' ? 1 : 0);
+  };
+  parser.onopentag = (tag) => {
+    const name = _localName(tag.name);
+    const depth = open.length;
+    if (rootClosed) failAt(tagLine, 'a second root element');
+    if (depth === 0 && name !== 'gpx') failAt(tagLine, `not a GPX document: the root element is <${tag.name}>`);
+    open.push({ name: tag.name, line: tagLine });
+    if (name === 'trkpt') {
+      const attributes: Record<string, string> = {};
+      for (const [attribute, value] of Object.entries(tag.attributes as Record<string, string>)) attributes[_localName(attribute)] = value;
+      openPoints.push({ depth, line: tagLine, slot: points.length, lat: attributes.lat, lon: attributes.lon, time: null, speed: null, nestedSpeed: null });
+      points.push(null);
+      return;
+    }
+    const point = openPoints[openPoints.length - 1];
+    if (point === undefined || collecting !== null) return;
+    const own = depth === point.depth + 1;
+    const into: _Text = { text: '', line: tagLine };
+    if (name === 'time' && own && point.time === null) point.time = into;
+    else if (name === 'speed' && own && point.speed === null) point.speed = into;
+    else if (name === 'speed' && !own && point.nestedSpeed === null) point.nestedSpeed = into;
+    else return;
+    collecting = { depth, into };
+  };
+  const onText = (chunk: string): void => {
+    if (collecting !== null && collecting.depth === open.length - 1) collecting.into.text += chunk;
+  };
+  parser.ontext = onText;
+  parser.oncdata = onText;
+  parser.onclosetag = () => {
+    open.pop();
+    const depth = open.length;
+    if (collecting?.depth === depth) collecting = null;
+    const point = openPoints[openPoints.length - 1];
+    if (point?.depth === depth) {
+      openPoints.pop();
+      points[point.slot] = _gpxPoint(point, fileName);
+    }
+    if (depth === 0) rootClosed = true;
+  };
+  parser.onerror = (error) => {
+    const reason = error.message.split('\n')[0]!;
+    const inMarkup = !_textStates.has(state.state);
+    const top = open[open.length - 1];
+    switch (reason) {
+      case 'Invalid character entity':
+        return failAt(here(), _describeReference(state.entity));
+      case 'Invalid character in entity name':
+        return failAt(here(), 'a bare "&" must be written &amp;');
+      case 'Unexpected close tag':
+        return failAt(here(), top ? `</${state.tagName}> does not close <${top.name}> of line ${top.line}` : `unexpected </${state.tagName}>`);
+      case 'Unclosed root tag':
+      case 'Unexpected end':
+        if (inMarkup || !top) return failAt(_lineAt(source, parser.startTagPosition - 1), 'the file ends inside the markup that starts on this line');
+        return failAt(top.line, `<${top.name}> is never closed`);
+      case 'Non-whitespace before first tag.':
+      case 'Text data outside of root node.':
+      case 'CDATA section outside of root node.':
+        return failAt(here(), 'text outside the root element');
+      case 'Attribute without value':
+        return failAt(here(), `attribute ${state.attribName} of <${state.tagName}> has no value`);
+      case 'Unencoded <':
+        return failAt(here(), '"<" does not start a tag (in text it is written &lt;)');
+      case 'Unquoted attribute value':
+        return failAt(here(), `attribute ${state.attribName} of <${state.tagName}> is not quoted`);
+      default:
+        if (reason.startsWith('Unmatched closing tag')) return failAt(here(), `unexpected </${state.tagName}>`);
+        return failAt(here(), reason.charAt(0).toLowerCase() + reason.slice(1).replace(/\.$/, ''));
+    }
+  };
+
+  parser.write(source).close();
+  if (!rootClosed) failAt(1, 'not a GPX document: no root element');
+  // Every slot is filled: a point still open at the end fails as an unclosed element.
+  return _toFixes(points as _RawPoint[], fileName, _lineCount(text));
+}
+
+function _gpxPoint(point: _OpenPoint, fileName: string): _RawPoint {
+  const fail = (reason: string): never => {
+    throw new TrackError(fileName, point.line, reason);
+  };
+  const failText = (text: _Text) => (reason: string): never => {
+    throw new TrackError(fileName, text.line, reason);
+  };
+  if (point.lat === undefined) fail('trkpt has no lat attribute');
+  if (point.lon === undefined) fail('trkpt has no lon attribute');
+  const latitude = _parseNumber(point.lat!, 'latitude', fail);
+  const longitude = _parseNumber(point.lon!, 'longitude', fail);
+  const time = point.time;
+  if (time === null) return fail('trkpt has no <time>');
+  const timestamp = _parseTime(time.text, failText(time));
+  const speedText = point.speed ?? point.nestedSpeed;
+  const speed = speedText === null ? null : _parseNumber(speedText.text, 'speed', failText(speedText));
+  const raw = { latitude, longitude, timestamp, speed, accuracy: defaultTrackAccuracy, isMocked: false };
+  _checkRanges(raw, fail);
+  return { line: point.line, ...raw };
 }
