@@ -408,8 +408,11 @@ describe('temporary drive folders', () => {
 
   it('removes its folder when the drive fails, and leaves the given file as it was', async () => {
     const db = path.join(tempDir(), 'journal.db');
-    fs.writeFileSync(db, 'not a journal\n');
-    await expect(runDrive({ fixes: fixes(londonDrive), db })).rejects.toThrow(/not a database/);
+    // Spoilt after the start-up checks, while the drive runs.
+    const spoil = (message: { type: string; line?: string }) => {
+      if (message.type === 'log' && message.line === 'DEBUG BG: _onStart entered') fs.writeFileSync(db, 'not a journal\n');
+    };
+    await expect(runDrive({ fixes: fixes(londonDrive), db, onMessage: spoil })).rejects.toThrow(/not a database/);
     expect(driveFolders()).toHaveLength(1);
     expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
     expect(fs.readFileSync(db, 'utf8')).toBe('not a journal\n');
