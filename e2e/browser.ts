@@ -50,13 +50,20 @@ export async function openSession(): Promise<Session> {
   };
 }
 
-/** A fresh store (new context), no network beyond the served app, optional geolocation. */
-export async function freshPage(session: Session, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/**
+ * A fresh store (new context), no network beyond the served app and the
+ * addresses in `reach` (a test's own stub servers), optional geolocation.
+ */
+export async function freshPage(
+  session: Session,
+  options: BrowserContextOptions = {},
+  reach: readonly string[] = [],
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await session.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-GB', timezoneId: 'Europe/London', ...options });
-  const base = new URL(session.baseUrl);
+  const hosts = [session.baseUrl, ...reach].map((address) => new URL(address).host);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    return url.host === base.host ? route.continue() : route.abort('internetdisconnected');
+    return hosts.includes(url.host) ? route.continue() : route.abort('internetdisconnected');
   });
   const page = await context.newPage();
   const errors: string[] = [];

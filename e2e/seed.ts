@@ -46,6 +46,30 @@ export function vehicleSeed(vehicle: Vehicle): Seed {
   };
 }
 
+/**
+ * Vehicles as the vehicle screens leave them (the first listed is the one the
+ * home screen caches), onboarding done, and any further preferences (cached
+ * MOT and tax dates, say).
+ */
+export function vehiclesSeed(vehicles: readonly Vehicle[], preferences: Seed['preferences'] = {}): Seed {
+  const [first] = vehicles;
+  return {
+    boxes: {
+      vehicles: boxLog(vehicles.map((vehicle) => [vehicle.id, vehicle])),
+      settings: boxLog([['onboarding_complete', true]]),
+    },
+    preferences: first
+      ? {
+          selected_vehicle_reg: first.registration,
+          selected_vehicle_type: first.vehicleType,
+          selected_vehicle_fuel_type: first.fuelType,
+          selected_vehicle_euro_standard: first.euroStandard,
+          ...preferences,
+        }
+      : { ...preferences },
+  };
+}
+
 // Plain source text: the test files are compiled, and a compiled function would call helpers the page lacks.
 const _SEED_SCRIPT = `async function seed({ boxes, preferences }) {
   const write = (name, bytes) => new Promise((resolve, reject) => {

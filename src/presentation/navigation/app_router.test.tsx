@@ -43,8 +43,12 @@ describe('the route table', () => {
     ['/history', true],
     ['/history/1781075340000', true],
     ['/history/', false],
+    ['/vehicles', true],
+    ['/vehicles/add', true],
+    ['/vehicles/edit', true],
+    ['/vehicles/remove', false],
     ['/map', false],
-    ['/vehicles/add', false],
+    ['/settings', false],
     ['/nowhere', false],
   ])('%s is available: %p', (path, available) => {
     expect(isRouteAvailable(path)).toBe(available);
@@ -57,6 +61,15 @@ describe('navigation', () => {
     appRouter.push('/history/1781075340000', journey);
     expect(router.push).toHaveBeenCalledWith('/history/1781075340000');
     expect(routeExtra('/history/1781075340000')).toBe(journey);
+  });
+
+  it('keeps the vehicle of the latest edit push', () => {
+    const first = { id: 'v-1' };
+    const second = { id: 'v-2' };
+    appRouter.push('/vehicles/edit', first);
+    appRouter.push('/vehicles/edit', second);
+    expect(router.push).toHaveBeenLastCalledWith('/vehicles/edit');
+    expect(routeExtra('/vehicles/edit')).toBe(second);
   });
 
   it('go replaces the whole stack', () => {

@@ -433,9 +433,10 @@ describe('switching tracking off', () => {
 describe('vehicles', () => {
   it('without a vehicle offers only to add one and has no charges card', async () => {
     await renderHome();
-    expect(screen.getByLabelText('Add your first vehicle')).toBeDisabled();
     expect(screen.queryByText("This month's charges")).toBeNull();
     expect(screen.queryByLabelText('Add vehicle')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Add your first vehicle'));
+    expect(push).toHaveBeenCalledWith('/vehicles/add');
   });
 
   it.each([
@@ -531,16 +532,25 @@ describe('vehicles', () => {
 });
 
 describe('navigation', () => {
-  it('opens the history and shows screens not there yet as disabled', async () => {
+  it.each([
+    ['Journey History', '/history'],
+    ['My Vehicles', '/vehicles'],
+    ['Add vehicle', '/vehicles/add'],
+  ])('%s opens %s', async (label, path) => {
     await addVehicle('AB12 CDE', 'Runabout');
     await renderHome();
-    fireEvent.press(screen.getByLabelText('Journey History'));
-    expect(push).toHaveBeenCalledWith('/history');
-    for (const label of ['My Vehicles', 'Zone Map', 'Settings', 'Add vehicle']) {
+    expect(screen.getByLabelText(label)).toBeEnabled();
+    fireEvent.press(screen.getByLabelText(label));
+    expect(push.mock.calls).toEqual([[path]]);
+  });
+
+  it('shows screens not there yet as disabled', async () => {
+    await addVehicle('AB12 CDE', 'Runabout');
+    await renderHome();
+    for (const label of ['Zone Map', 'Settings']) {
       expect(screen.getByLabelText(label)).toBeDisabled();
+      fireEvent.press(screen.getByLabelText(label));
     }
-    push.mockClear();
-    fireEvent.press(screen.getByLabelText('My Vehicles'));
     expect(push).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,1 @@
+export { VehiclesScreen as default } from '../../src/features/vehicles/screens/vehicles_screen';

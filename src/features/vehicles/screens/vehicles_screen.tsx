@@ -1,0 +1,437 @@
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Divider, FAB, Icon, IconButton, Menu, Portal, Tooltip, useTheme } from 'react-native-paper';
+
+import { MotTaxService } from '../../../core/services/mot_tax_service';
+import { NotificationService } from '../../../core/services/notification_service';
+import { INTER } from '../../../core/theme/app_theme';
+import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import { AppBar } from '../../../core/widgets/app_bar';
+import { AppCard } from '../../../core/widgets/app_card';
+import type { Vehicle } from '../../../data/models/vehicle';
+import { debugLog } from '../../../lib/debug_log';
+import { clock } from '../../../platform/clock';
+import { appRouter } from '../../../presentation/navigation/app_router';
+import { MAX_VEHICLES, useVehicles, vehiclesProvider } from '../providers/vehicles_provider';
+import {
+  BLUE,
+  GREEN,
+  GREY,
+  MessageSnackbar,
+  ORANGE,
+  RED,
+  ShowSnack,
+  WHITE,
+  useMounted,
+  useSnack,
+} from './vehicle_screen_parts';
+
+const _DAY_MS = 86_400_000;
+
+export const VehiclesMessages = {
+  defaultFailed: (error: unknown) => `Could not set the default vehicle: ${_errorText(error)}`,
+  deleteFailed: (error: unknown) => `Could not delete the vehicle: ${_errorText(error)}`,
+} as const;
+
+function _errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whole days from now to the date, truncated toward zero (36 hours ahead is 1, 30 hours past is −1). */
+export function _dayCount(date: Date): number {
+  return Math.trunc((date.getTime() - clock.now().getTime()) / _DAY_MS);
+}
+
+export function _dateLabel(date: Date | null): string {
+  if (date === null) return 'Unknown';
+  const days = _dayCount(date);
+  if (days < 0) return `Expired ${-days}d ago`;
+  if (days === 0) return 'Expires today';
+  if (days === 1) return 'Expires tomorrow';
+  return `Expires in ${days}d`;
+}
+
+export function _dateColor(date: Date | null): string {
+  if (date === null) return GREY;
+  const days = _dayCount(date);
+  if (days > 30) return GREEN;
+  if (days > 7) return ORANGE;
+  return RED;
+}
+
+/** 01/03/2025. */
+export function _formatDate(date: Date): string {
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  return `${day}/${month}/${date.getFullYear()}`;
+}
+
+interface DateRowProps {
+  label: string;
+  color: string;
+  status: string;
+  date: string | null;
+}
+
+export function DateRow({ label, color, status, date }: DateRowProps) {
+  const theme = useTheme<TollwardenTheme>();
+  return (
+    <View
+      style={styles.dateRow}
+      accessible
+      accessibilityLabel={date === null ? `${label}: Not recorded` : `${label}: ${date} (${status})`}
+      testID={`date-row-${label}`}
+    >
+      <View style={[styles.dot, { backgroundColor: color }]} testID={`date-dot-${label}`} />
+      <Text style={[styles.dateLabel, { color: theme.colors.onSurface }]}>{`${label}: `}</Text>
+      {date === null ? (
+        <Text style={[styles.dateText, { color: GREY }]}>Not recorded</Text>
+      ) : (
+        <>
+          <Text style={[styles.dateText, { color }]}>{date}</Text>
+          <Text style={[styles.dateStatus, { color }]}>{`(${status})`}</Text>
+        </>
+      )}
+    </View>
+  );
+}
+
+export function InfoChip({ text, icon, color = BLUE }: { text: string; icon: string; color?: string }) {
+  const theme = useTheme<TollwardenTheme>();
+  return (
+    <View style={[styles.chip, { backgroundColor: color, borderRadius: theme.app.chipRadius ?? 8 }]} accessible accessibilityLabel={text}>
+      <Icon source={icon} size={14} color={WHITE} />
+      <Text style={styles.chipText}>{text}</Text>
+    </View>
+  );
+}
+
+// The names the rest of the design knows these views by.
+export const _DateRow = DateRow;
+export const _InfoChip = InfoChip;
+
+type _Action = 'edit' | 'default' | 'delete';
+
+interface CardState {
+  /** The vehicle (id and registration) the state was loaded for. */
+  readonly key: string;
+  readonly motExpiry: Date | null;
+  readonly taxDue: Date | null;
+  readonly loadingDates: boolean;
+  readonly refreshing: boolean;
+}
+
+// The dates belong to the registration: a card shown for another vehicle, or
+// for this one under a new registration, starts over.
+function _cardKey(vehicle: Vehicle): string {
+  return `${vehicle.id}\n${vehicle.registration}`;
+}
+
+function _initialState(key: string): CardState {
+  return { key, motExpiry: null, taxDue: null, loadingDates: true, refreshing: false };
+}
+
+interface CardProps {
+  vehicle: Vehicle;
+  /** Tells the user of a failed default or delete. */
+  onFailure?: ShowSnack;
+}
+
+export function VehicleCard({ vehicle, onFailure }: CardProps) {
+  const theme = useTheme<TollwardenTheme>();
+  const mounted = useMounted();
+  const key = _cardKey(vehicle);
+  const registration = vehicle.registration;
+  const [stored, setStored] = useState<CardState>(() => _initialState(key));
+  let state = stored;
+  if (stored.key !== key) {
+    state = _initialState(key);
+    setStored(state);
+  }
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu is built on first use: one built closed runs a closing animation
+  // first, and opening it before that ends would close it again at once.
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+  // The key the card shows now (null once it has gone), and the key a shown refresh runs for.
+  const shownKey = useRef<string | null>(null);
+  const refreshingKey = useRef<string | null>(null);
+
+  /** Changes the state only while it still belongs to the vehicle `forKey`. */
+  const update = useCallback((forKey: string, changes: Partial<CardState>) => {
+    if (shownKey.current !== forKey) return;
+    setStored((current) => (current.key === forKey ? { ...current, ...changes } : current));
+  }, []);
+
+  const refresh = useCallback(
+    async (silent = false) => {
+      const forKey = key;
+      if (refreshingKey.current === forKey) return;
+      if (!silent && shownKey.current === forKey) {
+        refreshingKey.current = forKey;
+        update(forKey, { refreshing: true });
+      }
+      const stop = () => {
+        if (silent || refreshingKey.current !== forKey) return;
+        refreshingKey.current = null;
+        update(forKey, { refreshing: false });
+      };
+      try {
+        if (!(await MotTaxService.instance.refreshFromDvla(registration))) return;
+        const motExpiry = await MotTaxService.instance.getMotExpiry(registration);
+        const taxDue = await MotTaxService.instance.getTaxDue(registration);
+        update(forKey, { motExpiry, taxDue });
+        stop();
+        // Scheduled even when the card has gone meanwhile: the fresh dates are stored either way.
+        await NotificationService.instance.scheduleMotTaxReminders(motExpiry, registration, taxDue);
+      } catch (error) {
+        debugLog(`VehicleCard: refreshing ${registration} failed: ${String(error)}`);
+      } finally {
+        stop();
+      }
+    },
+    [key, registration, update],
+  );
+
+  useEffect(() => {
+    shownKey.current = key;
+    const load = async () => {
+      const motExpiry = await MotTaxService.instance.getMotExpiry(registration);
+      const taxDue = await MotTaxService.instance.getTaxDue(registration);
+      if (shownKey.current !== key) return;
+      update(key, { motExpiry, taxDue, loadingDates: false });
+      if ((await MotTaxService.instance.needsRefresh(registration)) && shownKey.current === key) void refresh(true);
+    };
+    load().catch((error: unknown) => debugLog(`VehicleCard: reading the dates of ${registration} failed: ${String(error)}`));
+    return () => {
+      shownKey.current = null;
+      if (refreshingKey.current === key) refreshingKey.current = null;
+    };
+  }, [key, registration, refresh, update]);
+
+  const reply = (yes: boolean) => {
+    setAsking(false);
+    const resolve = answer.current;
+    answer.current = null;
+    resolve?.(yes);
+  };
+
+  const confirmDelete = () =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setAsking(true);
+    });
+
+  const handleAction = async (action: _Action) => {
+    setMenuOpen(false);
+    const notifier = vehiclesProvider.read();
+    switch (action) {
+      case 'edit':
+        appRouter.push('/vehicles/edit', vehicle);
+        return;
+      case 'default':
+        try {
+          await notifier.setDefault(vehicle.id);
+        } catch (error) {
+          debugLog(`VehicleCard: setting the default failed: ${String(error)}`);
+          onFailure?.(VehiclesMessages.defaultFailed(error), RED);
+        }
+        return;
+      case 'delete': {
+        if (!(await confirmDelete()) || !mounted.current) return;
+        try {
+          await notifier.deleteVehicle(vehicle.id);
+        } catch (error) {
+          debugLog(`VehicleCard: deleting the vehicle failed: ${String(error)}`);
+          onFailure?.(VehiclesMessages.deleteFailed(error), RED);
+        }
+        return;
+      }
+    }
+  };
+
+  const menuButton = (
+    <IconButton
+      icon="dots-vertical"
+      onPress={() => {
+        setMenuBuilt(true);
+        setMenuOpen(true);
+      }}
+      accessibilityLabel={`Actions for ${vehicle.nickname}`}
+    />
+  );
+  const text = theme.colors.onSurface;
+  const compliant = vehicle.isUlezCompliant;
+  return (
+    <>
+      <AppCard style={styles.card}>
+        <View style={styles.inner} testID={`vehicle-card-${vehicle.id}`}>
+          <View style={styles.header}>
+            <View style={styles.identity}>
+              <View style={styles.nameRow}>
+                <Text style={[styles.nickname, { color: text }]} numberOfLines={1}>
+                  {vehicle.nickname}
+                </Text>
+                {vehicle.isDefault ? (
+                  <View style={styles.badge} accessibilityLabel="Default vehicle">
+                    <Text style={styles.badgeText}>DEFAULT</Text>
+                  </View>
+                ) : null}
+              </View>
+              <Text style={[styles.registration, { color: text }]}>{registration}</Text>
+            </View>
+            {state.refreshing ? (
+              <View style={styles.refreshSlot}>
+                <ActivityIndicator size={24} color={theme.colors.primary} accessibilityLabel="Refreshing MOT & Tax dates" />
+              </View>
+            ) : (
+              <Tooltip title="Refresh MOT & Tax dates">
+                <IconButton icon="refresh" size={20} onPress={() => void refresh()} accessibilityLabel="Refresh MOT & Tax dates" />
+              </Tooltip>
+            )}
+            {menuBuilt ? (
+              <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchorPosition="bottom" anchor={menuButton}>
+                <Menu.Item leadingIcon="pencil" title="Edit" accessibilityLabel="Edit" onPress={() => void handleAction('edit')} />
+                {!vehicle.isDefault ? (
+                  <Menu.Item
+                    leadingIcon="star-outline"
+                    title="Set as Default"
+                    accessibilityLabel="Set as Default"
+                    onPress={() => void handleAction('default')}
+                  />
+                ) : null}
+                <Menu.Item leadingIcon="delete-outline" title="Delete" accessibilityLabel="Delete" onPress={() => void handleAction('delete')} />
+              </Menu>
+            ) : (
+              menuButton
+            )}
+          </View>
+          <View style={styles.chips}>
+            <InfoChip text={vehicle.vehicleType} icon="car" />
+            <InfoChip text={vehicle.fuelType} icon="gas-station" />
+            <InfoChip text={vehicle.euroStandard} icon="leaf" />
+            <InfoChip
+              text={compliant ? 'ULEZ Compliant' : 'ULEZ Non-compliant'}
+              icon={compliant ? 'check-circle' : 'cancel'}
+              color={compliant ? GREEN : RED}
+            />
+          </View>
+          <Divider style={styles.divider} />
+          {state.loadingDates ? (
+            <View style={styles.loadingRow}>
+              <ActivityIndicator size={14} color={theme.colors.primary} />
+              <Text style={styles.loadingText}>Loading MOT & Tax dates…</Text>
+            </View>
+          ) : (
+            <View style={styles.dates}>
+              <DateRow
+                label="MOT"
+                color={_dateColor(state.motExpiry)}
+                status={_dateLabel(state.motExpiry)}
+                date={state.motExpiry === null ? null : _formatDate(state.motExpiry)}
+              />
+              <DateRow
+                label="Road Tax"
+                color={_dateColor(state.taxDue)}
+                status={_dateLabel(state.taxDue)}
+                date={state.taxDue === null ? null : _formatDate(state.taxDue)}
+              />
+            </View>
+          )}
+        </View>
+      </AppCard>
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => reply(false)}>
+          <Dialog.Title>Delete Vehicle?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={[styles.dialogText, { color: theme.colors.onSurfaceVariant }]}>{`Remove ${vehicle.nickname} from Tollwarden?`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => reply(false)} accessibilityLabel="Cancel">
+              Cancel
+            </Button>
+            <Button onPress={() => reply(true)} accessibilityLabel="Delete" textColor={RED}>
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+export const _VehicleCard = VehicleCard;
+
+/** Back to the screen below; a page opened directly (a browser reload) has none, so home. */
+function _back(): void {
+  if (router.canGoBack()) appRouter.back();
+  else appRouter.go('/home');
+}
+
+/** "My Vehicles": one card per vehicle, newest first, and the way to add one. */
+export function VehiclesScreen() {
+  const vehicles = useVehicles();
+  const [snack, showSnack, hideSnack] = useSnack();
+  const full = vehicles.length >= MAX_VEHICLES;
+  return (
+    <View style={styles.page}>
+      <AppBar title="My Vehicles" onBack={_back} />
+      {vehicles.length === 0 ? (
+        <View style={styles.empty}>
+          <Icon source="car-outline" size={80} color={GREY} />
+          <Text style={styles.emptyText}>No vehicles yet.</Text>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list} accessibilityLabel="Vehicle list">
+          {vehicles.map((vehicle) => (
+            <VehicleCard key={vehicle.id} vehicle={vehicle} onFailure={showSnack} />
+          ))}
+        </ScrollView>
+      )}
+      <FAB
+        icon="plus"
+        label="Add Vehicle"
+        accessibilityLabel="Add Vehicle"
+        onPress={() => appRouter.push('/vehicles/add')}
+        color={WHITE}
+        style={[styles.fab, { backgroundColor: full ? GREY : BLUE }]}
+        testID="add-vehicle-fab"
+      />
+      <MessageSnackbar snack={snack} onDismiss={hideSnack} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  emptyText: { fontFamily: INTER.regular, fontSize: 16, color: GREY, textAlign: 'center' },
+  // Room below the last card for the floating button.
+  list: { padding: 16, paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  card: { marginBottom: 12 },
+  inner: { padding: 16 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  identity: { flex: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  nickname: { fontFamily: INTER.bold, fontSize: 16, flexShrink: 1 },
+  badge: { backgroundColor: BLUE, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { color: WHITE, fontFamily: INTER.bold, fontSize: 10 },
+  registration: { fontFamily: INTER.semiBold, fontSize: 18, letterSpacing: 1.2, marginTop: 2 },
+  refreshSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 4 },
+  chipText: { color: WHITE, fontFamily: INTER.medium, fontSize: 11 },
+  divider: { marginTop: 12, marginBottom: 10 },
+  loadingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  loadingText: { fontFamily: INTER.regular, fontSize: 12, color: GREY },
+  dates: { gap: 4 },
+  dateRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  dateLabel: { fontFamily: INTER.semiBold, fontSize: 12 },
+  dateText: { fontFamily: INTER.regular, fontSize: 12 },
+  dateStatus: { fontFamily: INTER.regular, fontSize: 11, opacity: 0.8, marginLeft: 6 },
+  dialogText: { fontFamily: INTER.regular, fontSize: 14 },
+});
