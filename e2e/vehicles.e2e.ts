@@ -1,4 +1,8 @@
+import http from 'node:http';
+
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { createDvlaRelay } from '../functions/src/dvla_relay';
 
 import { PreferenceKeyFamilies } from '../src/core/constants/preference_keys';
 import { Vehicle, VehicleFields } from '../src/data/models/vehicle';
@@ -12,6 +16,8 @@ import { Seed, seedStores, vehiclesSeed } from './seed';
 // the limit of ten vehicles.
 
 jest.setTimeout(90_000);
+
+const RELAY_KEY = 'relay-e2e-key-0123456789abcdefghijklmnop';
 
 const GREEN = 'rgb(56, 142, 60)';
 const ORANGE = 'rgb(245, 124, 0)';
@@ -310,6 +316,52 @@ describe('vehicles in the browser', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  // Last in this file: it takes over the stub's port, the address the web build names.
+  it('looks up through the vehicle-enquiry relay, which adds the key the app never holds', async () => {
+    await dvla.close();
+    const upstream = await startDvlaStub(dvlaStubPort() + 1, [
+      { registrationNumber: 'RL19AAA', make: 'SKODA', colour: 'GREY', fuelType: 'DIESEL', yearOfManufacture: 2013, typeApproval: 'N1', motExpiryDate: dvlaDate(90) },
+    ]);
+    const relay = http.createServer(
+      createDvlaRelay({ settings: () => ({ apiKey: RELAY_KEY, upstream: upstream.address, allowedOrigins: [session.baseUrl] }) }),
+    );
+    await new Promise<void>((resolve) => relay.listen(dvlaStubPort(), '127.0.0.1', resolve));
+    const { context, page, errors } = await open(vehiclesSeed([]));
+    const sentKeys: (string | null)[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/vehicle-enquiry/v1/vehicles')) sentKeys.push(request.headers()['x-api-key'] ?? null);
+    });
+    try {
+      await page.getByRole('button', { name: 'Add your first vehicle' }).click();
+      await page.waitForURL('**/vehicles/add');
+      await page.getByLabel('Registration Number').fill('rl19 aaa');
+      await page.getByRole('button', { name: 'Look Up', exact: true }).click();
+      await page.getByText('Found: SKODA (GREY) · 2013 · Euro 5').waitFor();
+      await page.getByText('Vehicle details filled from DVLA for SKODA').waitFor();
+      for (const shown of ['Vehicle Type: Van', 'Fuel Type: Diesel', 'Euro Emission Standard: Euro 5']) {
+        await page.getByRole('combobox', { name: shown }).waitFor();
+      }
+      await screenshot(page, 'vehicles_lookup_relay');
+      // The page sent no key; the relay added it on the way to the DVLA.
+      expect(sentKeys.length).toBeGreaterThan(0);
+      expect(sentKeys.every((key) => key === null)).toBe(true);
+      expect(upstream.requests.map((request) => [request.body, request.apiKey])).toEqual([[{ registrationNumber: 'RL19AAA' }, RELAY_KEY]]);
+
+      // A plate the DVLA does not know comes back through the relay with the app's own words.
+      await page.getByLabel('Registration Number').fill('NO99 PLT');
+      await page.getByRole('button', { name: 'Look Up', exact: true }).click();
+      await page.getByText('Registration not found. Check the plate and try again.').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await new Promise<void>((resolve) => {
+        relay.closeAllConnections();
+        relay.close(() => resolve());
+      });
+      await upstream.close();
     }
   });
 });
