@@ -213,10 +213,22 @@ describe('service events', () => {
     expect(snackbar().props.visible).toBe(false);
   });
 
+  it.each([
+    ['the journal failing', 'journal_error', 'The Congestion Charge Zone entry could not be written to the journal: disk I/O error'],
+    ['damaged preferences', 'preferences_damaged', 'Your settings could not be read and were kept aside; tracking runs on the default settings.'],
+  ])('tells the driver of %s, and tracking stays on', async (_case, method, message) => {
+    service.isRunning.mockResolvedValue(true);
+    await renderHome();
+    act(() => emit(method, { message }));
+    await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(snackbar().props.duration).toBe(5000);
+    expect(trackingSwitch().props.value).toBe(true);
+  });
+
   it('stops listening once the screen has gone', async () => {
     await renderHome();
     screen.unmount();
-    for (const method of ['location', 'permission_error', 'stopped']) {
+    for (const method of ['location', 'permission_error', 'stopped', 'journal_error', 'preferences_damaged']) {
       expect([...(mockListeners.get(method) ?? [])]).toHaveLength(0);
     }
   });
