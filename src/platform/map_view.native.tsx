@@ -1,34 +1,19 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 import GoogleMapView, { Circle, Marker, PROVIDER_GOOGLE, Polygon, Polyline, type MapPressEvent, type Region } from 'react-native-maps';
 
-import {
-  MapCamera,
-  MapCircle,
-  MapController,
-  MapViewComponent,
-  MapViewProps,
-  distanceMetres,
-  hueToCss,
-  zoomForLongitudeDelta,
-} from './map_view_port';
+import { MapCamera, MapController, MapViewComponent, MapViewProps, hueToCss, topmostCircleAt, zoomForLongitudeDelta } from './map_view_port';
 
-// Google Maps through react-native-maps.
+// Google Maps through react-native-maps. The Google map has tiles of its own,
+// so the backdrop outlines are not drawn. Circles are left untappable: a
+// clickable Google circle swallows the tap and react-native-maps reports no
+// circle press, so the tapped circle is found from the map's own tap.
 
 interface _GoogleCamera {
   center: { latitude: number; longitude: number };
   heading: number;
   pitch: number;
   zoom?: number;
-}
-
-function _circleAt(circles: readonly MapCircle[], point: { latitude: number; longitude: number }): MapCircle | undefined {
-  // The topmost circle: highest z-index, and of equal ones the last drawn.
-  const hits = circles
-    .map((circle, index) => ({ circle, index }))
-    .filter(({ circle }) => circle.onPress && distanceMetres(circle.centre, point) <= circle.radiusMetres);
-  hits.sort((a, b) => (a.circle.zIndex ?? 0) - (b.circle.zIndex ?? 0) || a.index - b.index);
-  return hits.at(-1)?.circle;
 }
 
 export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
@@ -40,6 +25,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     circles = [],
     onCameraMove,
     onMapCreated,
+    overlayGeneration = 0,
     height,
     style,
     accessibilityLabel,
@@ -48,6 +34,8 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
   const mapRef = useRef<GoogleMapView | null>(null);
   const alive = useRef(true);
   const onCameraMoveRef = useRef(onCameraMove);
+  // Google's zoom counts 256-point tiles across the view's width.
+  const widthRef = useRef(256);
 
   useEffect(() => {
     onCameraMoveRef.current = onCameraMove;
@@ -65,11 +53,28 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       const map = mapRef.current;
       if (!alive.current || !map) return;
       map.animateCamera(
-        { center: { latitude: target.centre.latitude, longitude: target.centre.longitude }, ...(target.zoom === undefined ? {} : { zoom: target.zoom }) },
+        {
+          center: { latitude: target.centre.latitude, longitude: target.centre.longitude },
+          ...(target.zoom === undefined ? {} : { zoom: target.zoom }),
+          ...(target.bearing === undefined ? {} : { heading: target.bearing }),
+          ...(target.tilt === undefined ? {} : { pitch: target.tilt }),
+        },
         { duration: 500 },
       );
     },
+    animateToRegion(region) {
+      const map = mapRef.current;
+      if (!alive.current || !map) return;
+      map.animateToRegion(
+        { latitude: region.centre.latitude, longitude: region.centre.longitude, latitudeDelta: region.latitudeDelta, longitudeDelta: region.longitudeDelta },
+        500,
+      );
+    },
   });
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    if (event.nativeEvent.layout.width > 0) widthRef.current = event.nativeEvent.layout.width;
+  }, []);
 
   const onMapReady = useCallback(() => {
     onMapCreated?.(controller.current);
@@ -79,7 +84,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
   const onRegionChange = useCallback((region: Region) => {
     onCameraMoveRef.current?.({
       centre: { latitude: region.latitude, longitude: region.longitude },
-      zoom: zoomForLongitudeDelta(region.longitudeDelta),
+      zoom: zoomForLongitudeDelta(region.longitudeDelta, widthRef.current),
       bearing: 0,
       tilt: 0,
     });
@@ -91,7 +96,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     };
     const fallback: MapCamera = {
       centre: { latitude: region.latitude, longitude: region.longitude },
-      zoom: zoomForLongitudeDelta(region.longitudeDelta),
+      zoom: zoomForLongitudeDelta(region.longitudeDelta, widthRef.current),
       bearing: 0,
       tilt: 0,
     };
@@ -111,13 +116,21 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
 
   const onPress = useCallback(
     (event: MapPressEvent) => {
-      _circleAt(circles, event.nativeEvent.coordinate)?.onPress?.();
+      // A polygon's or a marker's tap reaches the map too, marked with its action.
+      const action = event.nativeEvent.action;
+      if (action !== undefined && action !== 'press') return;
+      topmostCircleAt(circles, event.nativeEvent.coordinate)?.onPress?.();
     },
     [circles],
   );
 
   return (
-    <View style={[height === undefined ? { flex: 1 } : { height }, style]} accessibilityLabel={accessibilityLabel} testID={testID}>
+    <View
+      style={[height === undefined ? { flex: 1 } : { height }, style]}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      onLayout={onLayout}
+    >
       <GoogleMapView
         ref={mapRef}
         style={{ flex: 1 }}
@@ -148,7 +161,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       >
         {polygons.map((polygon) => (
           <Polygon
-            key={`polygon-${polygon.id}`}
+            key={`polygon-${polygon.id}-${overlayGeneration}`}
             coordinates={polygon.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }))}
             fillColor={polygon.fillColour}
             strokeColor={polygon.strokeColour}
@@ -161,7 +174,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         ))}
         {circles.map((circle) => (
           <Circle
-            key={`circle-${circle.id}`}
+            key={`circle-${circle.id}-${overlayGeneration}`}
             center={{ latitude: circle.centre.latitude, longitude: circle.centre.longitude }}
             radius={circle.radiusMetres}
             fillColor={circle.fillColour}
@@ -172,7 +185,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         ))}
         {polylines.map((line) => (
           <Polyline
-            key={`polyline-${line.id}`}
+            key={`polyline-${line.id}-${overlayGeneration}`}
             coordinates={line.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }))}
             strokeColor={line.colour}
             strokeWidth={line.width}
@@ -183,7 +196,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         ))}
         {markers.map((marker) => (
           <Marker
-            key={`marker-${marker.id}`}
+            key={`marker-${marker.id}-${overlayGeneration}`}
             identifier={marker.id}
             coordinate={{ latitude: marker.position.latitude, longitude: marker.position.longitude }}
             title={marker.title}

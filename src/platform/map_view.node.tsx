@@ -1,15 +1,16 @@
-import { useEffect, useRef } from 'react';
-import { Pressable, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
 
-import type { MapCamera, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
+import type { MapAnimation, MapCamera, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
 
 // No map here: a view that describes what would be drawn, one child per shape
 // (testID "map-marker-<id>", "map-polyline-<id>", "map-polygon-<id>",
-// "map-circle-<id>"), and a recorder that lets a test move the camera and
-// watch the controller.
+// "map-circle-<id>", "map-backdrop"), a marker's info window once the marker is
+// pressed ("map-info-window-<id>", its title and snippet as texts), and a
+// recorder that lets a test move the camera and watch the controller.
 
 let _shown: MapViewProps | null = null;
-let _animations: { centre: MapLatLng; zoom?: number }[] = [];
+let _animations: MapAnimation[] = [];
 
 export const mapViewRecorder = {
   /** The props of the map last drawn, or null when none is shown. */
@@ -17,7 +18,7 @@ export const mapViewRecorder = {
     return _shown;
   },
   /** Every camera animation asked of a controller, in order. */
-  get animations(): readonly { centre: MapLatLng; zoom?: number }[] {
+  get animations(): readonly MapAnimation[] {
     return _animations;
   },
   /** As if the user had moved the camera of the shown map. */
@@ -35,8 +36,10 @@ function _where(point: MapLatLng): string {
 }
 
 export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
-  const { markers = [], polylines = [], polygons = [], circles = [], onMapCreated } = props;
+  const { markers = [], polylines = [], polygons = [], circles = [], backdrop = [], onMapCreated } = props;
   const alive = useRef(true);
+  // As on a phone, one info window at a time: the last marker pressed.
+  const [openMarker, setOpenMarker] = useState<string | null>(null);
 
   useEffect(() => {
     _shown = props;
@@ -44,9 +47,15 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
 
   useEffect(() => {
     alive.current = true;
+    const record = (animation: MapAnimation) => {
+      if (alive.current) _animations = [..._animations, animation];
+    };
     const controller: MapController = {
       animateCamera(target) {
-        if (alive.current) _animations = [..._animations, target];
+        record({ kind: 'camera', ...target });
+      },
+      animateToRegion(region) {
+        record({ kind: 'region', region });
       },
     };
     onMapCreated?.(controller);
@@ -64,14 +73,26 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       accessibilityLabel={props.accessibilityLabel}
       style={[props.height === undefined ? { flex: 1 } : { height: props.height }, props.style]}
     >
+      {backdrop.length > 0 ? (
+        <View testID="map-backdrop" accessibilityLabel={`${backdrop.length} outlines, ${backdrop.reduce((sum, ring) => sum + ring.length, 0)} points`} />
+      ) : null}
       {markers.map((marker) => (
-        <View
+        <Pressable
           key={`marker-${marker.id}`}
           testID={`map-marker-${marker.id}`}
           accessibilityLabel={[marker.title, marker.snippet].filter((part) => part !== undefined && part !== '').join(', ')}
           accessibilityHint={`hue ${marker.hue ?? 'default'} at ${_where(marker.position)}`}
+          onPress={() => setOpenMarker(marker.id)}
         />
       ))}
+      {markers
+        .filter((marker) => marker.id === openMarker && (marker.title || marker.snippet))
+        .map((marker) => (
+          <View key={`info-${marker.id}`} testID={`map-info-window-${marker.id}`}>
+            {marker.title ? <Text>{marker.title}</Text> : null}
+            {marker.snippet ? <Text>{marker.snippet}</Text> : null}
+          </View>
+        ))}
       {polylines.map((line) => (
         <View
           key={`polyline-${line.id}`}
@@ -84,7 +105,8 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         <Pressable
           key={`polygon-${polygon.id}`}
           testID={`map-polygon-${polygon.id}`}
-          accessibilityLabel={`${polygon.points.length} vertices`}
+          accessibilityLabel={polygon.label ?? `${polygon.points.length} vertices`}
+          accessibilityHint={`${polygon.points.length} vertices`}
           onPress={polygon.onPress}
         />
       ))}
@@ -92,7 +114,8 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         <Pressable
           key={`circle-${circle.id}`}
           testID={`map-circle-${circle.id}`}
-          accessibilityLabel={`radius ${circle.radiusMetres} m at ${_where(circle.centre)}`}
+          accessibilityLabel={circle.label ?? `radius ${circle.radiusMetres} m at ${_where(circle.centre)}`}
+          accessibilityHint={`radius ${circle.radiusMetres} m at ${_where(circle.centre)}`}
           onPress={circle.onPress}
         />
       ))}

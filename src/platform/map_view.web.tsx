@@ -10,10 +10,40 @@ import { hueToCss } from './map_view_port';
 
 // A Leaflet map in the page. Tiles come only from the build's tile address;
 // without one the shapes are drawn on a plain background (there is no network
-// to borrow tiles from). Leaflet neither rotates nor tilts: bearing and tilt
-// are reported as 0 and the compass has nothing to show.
+// to borrow tiles from), over the backdrop's land outlines. Leaflet neither
+// rotates nor tilts: bearing and tilt are reported as 0 and the compass has
+// nothing to show.
 
 const _BACKGROUND = '#E8E6E1';
+const _LAND = '#F7F6F2';
+const _COAST = '#B9B5AB';
+const _DEFAULT_PIN = '#EA4335';
+
+/** The default map pin, drawn in the page (Leaflet's own pin is an image the bundle does not carry). */
+function _pinIcon(colour: string): L.DivIcon {
+  const html =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41" aria-hidden="true">' +
+    `<path d="M13.5 0C6.04 0 0 5.96 0 13.33 0 23.33 13.5 41 13.5 41S27 23.33 27 13.33C27 5.96 20.96 0 13.5 0z" fill="${colour}" stroke="rgba(0,0,0,0.25)" stroke-width="1"/>` +
+    '<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.35)"/></svg>';
+  return L.divIcon({ html, className: '', iconSize: [27, 41], iconAnchor: [13.5, 41], popupAnchor: [0, -36] });
+}
+
+/** Names a shape for screen readers and lets the keyboard press it as a click would. */
+function _describe(layer: L.Path, label: string | undefined, onPress: (() => void) | undefined): void {
+  const element = layer.getElement();
+  if (!element) return;
+  if (label) element.setAttribute('aria-label', label);
+  if (!onPress) return;
+  element.setAttribute('role', 'button');
+  element.setAttribute('tabindex', '0');
+  element.addEventListener('keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key === 'Enter' || key === ' ') {
+      event.preventDefault();
+      onPress();
+    }
+  });
+}
 
 function _ll(point: MapLatLng): L.LatLngExpression {
   return [point.latitude, point.longitude];
@@ -53,6 +83,8 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     polylines,
     polygons,
     circles,
+    backdrop,
+    overlayGeneration = 0,
     showsUserLocation = false,
     showsZoomButtons = false,
     scrollEnabled = true,
@@ -64,7 +96,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
   } = props;
   const hostRef = useRef<View | null>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const layers = useRef<{ markers: L.LayerGroup; lines: L.LayerGroup; shapes: L.LayerGroup; me: L.LayerGroup } | null>(null);
+  const layers = useRef<{ backdrop: L.LayerGroup; backdropRenderer: L.Renderer; markers: L.LayerGroup; lines: L.LayerGroup; shapes: L.LayerGroup; me: L.LayerGroup } | null>(null);
   const latest = useRef(props);
 
   // Handlers and redraws read the props of the last render; this runs before the effects below.
@@ -85,7 +117,11 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       attributionControl: buildSettings.mapTileUrl !== '',
     });
     if (buildSettings.mapTileUrl !== '') L.tileLayer(buildSettings.mapTileUrl, { maxZoom: 19 }).addTo(map);
+    // Below the shapes whatever is redrawn later.
+    map.createPane('backdrop').style.zIndex = '350';
     layers.current = {
+      backdrop: L.layerGroup().addTo(map),
+      backdropRenderer: L.svg({ pane: 'backdrop' }),
       shapes: L.layerGroup().addTo(map),
       lines: L.layerGroup().addTo(map),
       markers: L.layerGroup().addTo(map),
@@ -101,6 +137,17 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       animateCamera(target) {
         if (mapRef.current !== map) return;
         map.setView(_ll(target.centre), target.zoom ?? map.getZoom(), { animate: true });
+      },
+      animateToRegion(region) {
+        if (mapRef.current !== map) return;
+        const { centre, latitudeDelta, longitudeDelta } = region;
+        map.fitBounds(
+          [
+            [centre.latitude - latitudeDelta / 2, centre.longitude - longitudeDelta / 2],
+            [centre.latitude + latitudeDelta / 2, centre.longitude + longitudeDelta / 2],
+          ],
+          { animate: true },
+        );
       },
     };
     latest.current.onMapCreated?.(controller);
@@ -126,27 +173,37 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     toggle(map.keyboard, scrollEnabled || zoomEnabled);
   }, [scrollEnabled, zoomEnabled]);
 
-  const markerKey = useMemo(() => _signature(markers), [markers]);
+  const backdropKey = useMemo(() => _signature(backdrop), [backdrop]);
+  useEffect(() => {
+    const group = layers.current?.backdrop;
+    const renderer = layers.current?.backdropRenderer;
+    if (!group || !renderer || buildSettings.mapTileUrl !== '') return;
+    group.clearLayers();
+    for (const ring of latest.current.backdrop ?? []) {
+      L.polygon(ring.map(_ll), { renderer, pane: 'backdrop', color: _COAST, weight: 1, opacity: 1, fillColor: _LAND, fillOpacity: 1, interactive: false }).addTo(group);
+    }
+  }, [backdropKey]);
+
+  const markerKey = useMemo(() => _signature([markers, overlayGeneration]), [markers, overlayGeneration]);
   useEffect(() => {
     const group = layers.current?.markers;
     if (!group) return;
     group.clearLayers();
     for (const marker of latest.current.markers ?? []) {
-      const colour = marker.hue === undefined ? '#D32F2F' : hueToCss(marker.hue);
-      const pin = L.circleMarker(_ll(marker.position), {
-        radius: 8,
-        color: '#FFFFFF',
-        weight: 2,
-        fillColor: colour,
-        fillOpacity: 1,
-      });
+      const colour = marker.hue === undefined ? _DEFAULT_PIN : hueToCss(marker.hue);
       const content = _popup(marker.title, marker.snippet);
+      const pin = L.marker(_ll(marker.position), {
+        icon: _pinIcon(colour),
+        title: marker.title ?? '',
+        keyboard: content !== null,
+        interactive: content !== null,
+      });
       if (content) pin.bindPopup(content, { closeButton: false });
       pin.addTo(group);
     }
   }, [markerKey]);
 
-  const lineKey = useMemo(() => _signature(polylines), [polylines]);
+  const lineKey = useMemo(() => _signature([polylines, overlayGeneration]), [polylines, overlayGeneration]);
   useEffect(() => {
     const group = layers.current?.lines;
     if (!group) return;
@@ -163,13 +220,13 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     }
   }, [lineKey]);
 
-  const shapeKey = useMemo(() => _signature([polygons, circles]), [polygons, circles]);
+  const shapeKey = useMemo(() => _signature([polygons, circles, overlayGeneration]), [polygons, circles, overlayGeneration]);
   useEffect(() => {
     const group = layers.current?.shapes;
     if (!group) return;
     group.clearLayers();
     const current = latest.current;
-    const drawn: { zIndex: number; layer: L.Path }[] = [];
+    const drawn: { zIndex: number; layer: L.Path; label?: string; onPress?: () => void }[] = [];
     for (const polygon of current.polygons ?? []) {
       const tappable = polygon.onPress !== undefined;
       const layer = L.polygon(polygon.points.map(_ll), {
@@ -180,8 +237,9 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         fillOpacity: 1,
         interactive: tappable,
       });
-      if (tappable) layer.on('click', () => latest.current.polygons?.find((p) => p.id === polygon.id)?.onPress?.());
-      drawn.push({ zIndex: polygon.zIndex ?? 0, layer });
+      const press = () => latest.current.polygons?.find((p) => p.id === polygon.id)?.onPress?.();
+      if (tappable) layer.on('click', press);
+      drawn.push({ zIndex: polygon.zIndex ?? 0, layer, label: polygon.label, onPress: tappable ? press : undefined });
     }
     for (const circle of current.circles ?? []) {
       const tappable = circle.onPress !== undefined;
@@ -194,11 +252,17 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         fillOpacity: 1,
         interactive: tappable,
       });
-      if (tappable) layer.on('click', () => latest.current.circles?.find((c) => c.id === circle.id)?.onPress?.());
-      drawn.push({ zIndex: circle.zIndex ?? 0, layer });
+      const press = () => latest.current.circles?.find((c) => c.id === circle.id)?.onPress?.();
+      if (tappable) layer.on('click', press);
+      drawn.push({ zIndex: circle.zIndex ?? 0, layer, label: circle.label, onPress: tappable ? press : undefined });
     }
     // Higher z-index above: added later.
-    drawn.sort((a, b) => a.zIndex - b.zIndex).forEach(({ layer }) => layer.addTo(group));
+    drawn
+      .sort((a, b) => a.zIndex - b.zIndex)
+      .forEach(({ layer, label, onPress }) => {
+        layer.addTo(group);
+        _describe(layer, label, onPress);
+      });
   }, [shapeKey]);
 
   useEffect(() => {

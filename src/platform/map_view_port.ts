@@ -49,6 +49,8 @@ export interface MapPolygon {
   strokeWidth: number;
   zIndex?: number;
   geodesic?: boolean;
+  /** What a screen reader names the shape by. */
+  label?: string;
   onPress?: () => void;
 }
 
@@ -60,12 +62,34 @@ export interface MapCircle {
   strokeColour: string;
   strokeWidth: number;
   zIndex?: number;
+  /** What a screen reader names the shape by. */
+  label?: string;
   onPress?: () => void;
 }
 
+/** An area around a centre, as wide and as high as the deltas (degrees); the camera fits it into the view. */
+export interface MapRegion {
+  centre: MapLatLng;
+  latitudeDelta: number;
+  longitudeDelta: number;
+}
+
+/** Where a camera animation ends; what is left out stays as it is. */
+export interface MapCameraTarget {
+  centre: MapLatLng;
+  zoom?: number;
+  bearing?: number;
+  tilt?: number;
+}
+
+/** One camera animation asked of a controller. */
+export type MapAnimation = ({ kind: 'camera' } & MapCameraTarget) | { kind: 'region'; region: MapRegion };
+
 /** Handed out once the map exists; stops working once the map has gone. */
 export interface MapController {
-  animateCamera(target: { centre: MapLatLng; zoom?: number }): void;
+  animateCamera(target: MapCameraTarget): void;
+  /** Centres the region and zooms so that all of it shows. */
+  animateToRegion(region: MapRegion): void;
 }
 
 export interface MapViewProps {
@@ -74,6 +98,18 @@ export interface MapViewProps {
   polylines?: readonly MapPolyline[];
   polygons?: readonly MapPolygon[];
   circles?: readonly MapCircle[];
+  /**
+   * Part of the key of every polygon, circle, polyline and marker: a new value
+   * remounts them all. The Google map on the New Architecture can miss the
+   * repaint of an overlay that comes back after a change; a remounted one is drawn.
+   */
+  overlayGeneration?: number;
+  /**
+   * Land outlines (closed rings) drawn beneath everything, and only on a map
+   * without tiles of its own (the browser map without a tile address), so that
+   * the shapes on its plain background can be placed.
+   */
+  backdrop?: readonly (readonly MapLatLng[])[];
   /** The own-position layer: the platform draws the device's position. */
   showsUserLocation?: boolean;
   /** The platform's own locate button (only with the own-position layer). */
@@ -100,9 +136,12 @@ export interface MapViewProps {
 
 export type MapViewComponent = (props: MapViewProps) => ReactElement | null;
 
-/** Zoom level of a region whose width is `longitudeDelta` degrees. */
-export function zoomForLongitudeDelta(longitudeDelta: number): number {
-  return Math.log2(360 / longitudeDelta);
+/**
+ * Zoom level of a view `widthPoints` wide showing `longitudeDelta` degrees: the
+ * world is 256 points wide at zoom 0. Without a width, one tile's width.
+ */
+export function zoomForLongitudeDelta(longitudeDelta: number, widthPoints = 256): number {
+  return Math.log2((360 * widthPoints) / (256 * longitudeDelta));
 }
 
 /** Great-circle distance in metres (the spherical earth of web maps). */
@@ -113,6 +152,19 @@ export function distanceMetres(a: MapLatLng, b: MapLatLng): number {
   const dLng = (b.longitude - a.longitude) * rad;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * radius * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The circle a tap at `point` lands on: of the tappable circles containing it,
+ * the highest z-index, and of equal ones the last drawn (drawn on top).
+ */
+export function topmostCircleAt(circles: readonly MapCircle[], point: MapLatLng): MapCircle | undefined {
+  let best: { circle: MapCircle; index: number } | undefined;
+  circles.forEach((circle, index) => {
+    if (!circle.onPress || distanceMetres(circle.centre, point) > circle.radiusMetres) return;
+    if (!best || (circle.zIndex ?? 0) >= (best.circle.zIndex ?? 0)) best = { circle, index };
+  });
+  return best?.circle;
 }
 
 /** A pin colour for a hue. */

@@ -47,7 +47,7 @@ describe('the route table', () => {
     ['/vehicles/add', true],
     ['/vehicles/edit', true],
     ['/vehicles/remove', false],
-    ['/map', false],
+    ['/map', true],
     ['/settings', false],
     ['/nowhere', false],
   ])('%s is available: %p', (path, available) => {

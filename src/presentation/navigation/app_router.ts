@@ -5,7 +5,7 @@ import { router } from 'expo-router';
 export const ROUTES = [
   { path: '/onboarding', screen: 'OnboardingScreen', available: true },
   { path: '/home', screen: 'HomeScreen', available: true },
-  { path: '/map', screen: 'MapScreen', available: false },
+  { path: '/map', screen: 'MapScreen', available: true },
   { path: '/vehicles', screen: 'VehiclesScreen', available: true },
   { path: '/vehicles/add', screen: 'AddVehicleScreen', available: true },
   { path: '/vehicles/edit', screen: 'AddVehicleScreen', available: true },

@@ -548,6 +548,7 @@ describe('navigation', () => {
     ['Journey History', '/history'],
     ['My Vehicles', '/vehicles'],
     ['Add vehicle', '/vehicles/add'],
+    ['Zone Map', '/map'],
   ])('%s opens %s', async (label, path) => {
     await addVehicle('AB12 CDE', 'Runabout');
     await renderHome();
@@ -559,7 +560,7 @@ describe('navigation', () => {
   it('shows screens not there yet as disabled', async () => {
     await addVehicle('AB12 CDE', 'Runabout');
     await renderHome();
-    for (const label of ['Zone Map', 'Settings']) {
+    for (const label of ['Settings']) {
       expect(screen.getByLabelText(label)).toBeDisabled();
       fireEvent.press(screen.getByLabelText(label));
     }

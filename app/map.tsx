@@ -1,0 +1,1 @@
+export { MapScreen as default } from '../src/features/map/screens/map_screen';

@@ -1,0 +1,283 @@
+import { router } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { FAB, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { GREAT_BRITAIN_OUTLINE } from '../../../core/constants/great_britain_outline';
+import { AllZones, LatLng, ZoneInfo } from '../../../core/constants/zone_polygons';
+import { INTER, argbToCss } from '../../../core/theme/app_theme';
+import { AppBar } from '../../../core/widgets/app_bar';
+import { debugLog } from '../../../lib/debug_log';
+import { backgroundServiceHost } from '../../../platform/background_service_host';
+import { location } from '../../../platform/location';
+import { MapView } from '../../../platform/map_view';
+import type { MapCamera, MapCircle, MapController, MapMarker, MapPolygon } from '../../../platform/map_view_port';
+import { appRouter } from '../../../presentation/navigation/app_router';
+import { zoneViewRegion } from '../services/zone_region';
+import { ZoneInfoSheet } from '../widgets/zone_info_sheet';
+import { ZoneListSheet } from '../widgets/zone_list_sheet';
+
+// Every zone on one map with the phone's position. Far out, the shapes give
+// way to one pin per region so the country view stays readable.
+
+export const MAP_TITLE = 'Zone Map';
+export const ZOOM_IN_HINT = 'Zoom in to see zone boundaries';
+
+/** The first camera, and where the London button goes. */
+export const LONDON_VIEW: MapCamera = Object.freeze({
+  centre: Object.freeze({ latitude: 51.5074, longitude: 0.05 }),
+  zoom: 10,
+  bearing: 0,
+  tilt: 0,
+});
+
+/** Boundaries from this zoom up; region markers below it. */
+export const BOUNDARY_ZOOM = 9;
+/** Zoom changes this small or smaller are not acted on. */
+const _ZOOM_STEP = 0.5;
+const _LOCATE_ZOOM = 16;
+
+interface _RegionMarker {
+  name: string;
+  position: LatLng;
+  zones: number;
+}
+
+const _regions: readonly _RegionMarker[] = [
+  { name: 'London', position: { latitude: 51.5074, longitude: -0.1278 }, zones: 6 },
+  { name: 'Birmingham', position: { latitude: 52.4814, longitude: -1.8998 }, zones: 1 },
+  { name: 'Bath', position: { latitude: 51.3811, longitude: -2.359 }, zones: 1 },
+  { name: 'Portsmouth', position: { latitude: 50.7989, longitude: -1.0926 }, zones: 1 },
+  { name: 'Bradford', position: { latitude: 53.795, longitude: -1.7594 }, zones: 1 },
+  { name: 'Sheffield', position: { latitude: 53.3811, longitude: -1.4701 }, zones: 1 },
+  { name: 'M6 Toll', position: { latitude: 52.57, longitude: -1.9357 }, zones: 2 },
+];
+
+/** "6 zones", "1 zone". */
+export function zoneCountText(count: number): string {
+  return `${count} zone${count === 1 ? '' : 's'}`;
+}
+
+const _regionMarkers: readonly MapMarker[] = _regions.map((region) => ({
+  id: region.name,
+  position: region.position,
+  title: region.name,
+  snippet: zoneCountText(region.zones),
+}));
+
+const _COMING_SOON_OUTLINE = 0x809e9e9e;
+
+function _withAlpha(argb: number, alpha: number): number {
+  return ((alpha << 24) | (argb & 0x00ffffff)) >>> 0;
+}
+
+interface _ShapeStyle {
+  fillColour: string;
+  strokeColour: string;
+  strokeWidth: number;
+}
+
+/** A zone charging now in its colour; one coming soon faint, with a grey edge. */
+export function zoneShapeStyle(zone: ZoneInfo): _ShapeStyle {
+  return zone.comingSoon
+    ? { fillColour: argbToCss(_withAlpha(zone.colorValue, 0x0d)), strokeColour: argbToCss(_COMING_SOON_OUTLINE), strokeWidth: 1 }
+    : { fillColour: argbToCss(_withAlpha(zone.colorValue, 0x33)), strokeColour: argbToCss(zone.colorValue), strokeWidth: 2 };
+}
+
+function _boundsArea(points: readonly LatLng[]): number {
+  const latitudes = points.map((p) => p.latitude);
+  const longitudes = points.map((p) => p.longitude);
+  return (Math.max(...latitudes) - Math.min(...latitudes)) * (Math.max(...longitudes) - Math.min(...longitudes));
+}
+
+/** One polygon per zone with an outline, smaller ones later: drawn above the zones they lie in, so each can be tapped. */
+function _buildPolygons(onTap: (zone: ZoneInfo) => void): MapPolygon[] {
+  const polygons: { polygon: MapPolygon; area: number }[] = [];
+  for (const zone of AllZones.allForDisplay) {
+    if (zone.polygon.length === 0) continue;
+    polygons.push({
+      area: _boundsArea(zone.polygon),
+      polygon: {
+        id: zone.id,
+        points: zone.polygon,
+        ...zoneShapeStyle(zone),
+        zIndex: 0,
+        geodesic: false,
+        label: zone.name,
+        onPress: () => onTap(zone),
+      },
+    });
+  }
+  return polygons.sort((a, b) => b.area - a.area).map(({ polygon }) => polygon);
+}
+
+/** One circle per zone with a centre and a radius. */
+function _buildCircles(onTap: (zone: ZoneInfo) => void): MapCircle[] {
+  const circles: MapCircle[] = [];
+  for (const zone of AllZones.allForDisplay) {
+    if (zone.centre === null || zone.radiusMetres === null) continue;
+    circles.push({
+      id: zone.id,
+      centre: zone.centre,
+      radiusMetres: zone.radiusMetres,
+      ...zoneShapeStyle(zone),
+      zIndex: 0,
+      label: zone.name,
+      onPress: () => onTap(zone),
+    });
+  }
+  return circles;
+}
+
+function _isDouble(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** Back to what opened the map; a page opened directly (a reload, a link) has home below it. */
+function _back(): void {
+  if (router.canGoBack()) appRouter.back();
+  else appRouter.go('/home');
+}
+
+export function MapScreen() {
+  const insets = useSafeAreaInsets();
+  const [infoZone, setInfoZone] = useState<ZoneInfo | null>(null);
+  const [listShown, setListShown] = useState(false);
+  // Built once per opening, in this order.
+  const [polygons] = useState(() => _buildPolygons(setInfoZone));
+  const [circles] = useState(() => _buildCircles(setInfoZone));
+  // The zoom acted on, and how often shapes and markers have swapped (the overlays' key).
+  const [view, setView] = useState({ zoom: LONDON_VIEW.zoom, generation: 0 });
+  const currentZoom = useRef(LONDON_VIEW.zoom);
+  const [, setLastPosition] = useState<LatLng | null>(null);
+  const lastPosition = useRef<LatLng | null>(null);
+  const controller = useRef<MapController | null>(null);
+  const shown = useRef(true);
+
+  const storePosition = useCallback((position: LatLng) => {
+    lastPosition.current = position;
+    setLastPosition(position);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const cancel = backgroundServiceHost.on('location', (args) => {
+      // Defensive: a host on another runtime may hand over anything.
+      if (args === null || typeof args !== 'object' || !shown.current) return;
+      const { lat, lng } = args as { lat?: unknown; lng?: unknown };
+      if (!_isDouble(lat) || !_isDouble(lng)) {
+        debugLog(`MapScreen: location event dropped: "lat" and "lng" must be numbers, got ${String(lat)}, ${String(lng)}`);
+        return;
+      }
+      storePosition({ latitude: lat, longitude: lng });
+    });
+    return () => {
+      shown.current = false;
+      cancel();
+      controller.current = null;
+    };
+  }, [storePosition]);
+
+  const onMapCreated = useCallback((created: MapController) => {
+    controller.current = created;
+  }, []);
+
+  const onCameraMove = useCallback((camera: MapCamera) => {
+    if (!_isDouble(camera.zoom) || Math.abs(camera.zoom - currentZoom.current) <= _ZOOM_STEP) return;
+    const swapped = camera.zoom >= BOUNDARY_ZOOM !== currentZoom.current >= BOUNDARY_ZOOM;
+    currentZoom.current = camera.zoom;
+    setView((before) => ({ zoom: camera.zoom, generation: swapped ? before.generation + 1 : before.generation }));
+  }, []);
+
+  const goToCurrentLocation = async (): Promise<void> => {
+    const known = lastPosition.current;
+    if (known) {
+      controller.current?.animateCamera({ centre: known, zoom: _LOCATE_ZOOM });
+      return;
+    }
+    let here: LatLng;
+    try {
+      const fix = await location.getCurrentPosition();
+      here = { latitude: fix.latitude, longitude: fix.longitude };
+    } catch {
+      // No position: the camera stays where it is.
+      return;
+    }
+    if (!shown.current) return;
+    storePosition(here);
+    controller.current?.animateCamera({ centre: here, zoom: _LOCATE_ZOOM });
+  };
+
+  const showLondon = () => {
+    controller.current?.animateCamera({ centre: LONDON_VIEW.centre, zoom: LONDON_VIEW.zoom, bearing: LONDON_VIEW.bearing, tilt: LONDON_VIEW.tilt });
+  };
+
+  const showZoneFromList = (zone: ZoneInfo) => {
+    setListShown(false);
+    const region = zoneViewRegion(zone);
+    if (region) controller.current?.animateToRegion(region);
+  };
+
+  const boundaries = view.zoom >= BOUNDARY_ZOOM;
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={MAP_TITLE} onBack={_back} />
+      <View style={styles.body}>
+        <MapView
+          initialCamera={LONDON_VIEW}
+          polygons={boundaries ? polygons : []}
+          circles={boundaries ? circles : []}
+          markers={boundaries ? [] : _regionMarkers}
+          overlayGeneration={view.generation}
+          backdrop={GREAT_BRITAIN_OUTLINE}
+          showsUserLocation
+          showsMyLocationButton={false}
+          showsCompass
+          showsToolbar={false}
+          showsZoomButtons={false}
+          scrollEnabled
+          zoomEnabled
+          rotateEnabled
+          tiltEnabled
+          showsBuildings
+          showsTraffic={false}
+          showsIndoors={false}
+          onMapCreated={onMapCreated}
+          onCameraMove={onCameraMove}
+          accessibilityLabel="Map of the charge zones"
+        />
+        <View style={[styles.fab, { bottom: 120 + insets.bottom }]}>
+          <Tooltip title="Zone list">
+            <FAB size="small" icon="format-list-bulleted" accessibilityLabel="Zone list" onPress={() => setListShown(true)} />
+          </Tooltip>
+        </View>
+        <View style={[styles.fab, { bottom: 72 + insets.bottom }]}>
+          <FAB size="small" icon="crosshairs-gps" accessibilityLabel="My location" onPress={() => void goToCurrentLocation()} />
+        </View>
+        <View style={[styles.fab, { bottom: 24 + insets.bottom }]}>
+          <FAB size="small" icon="arrow-expand-all" accessibilityLabel="London view" onPress={showLondon} />
+        </View>
+        {boundaries ? null : (
+          <View style={styles.pillRow} pointerEvents="none">
+            <View style={styles.pill}>
+              <Text style={styles.pillText}>{ZOOM_IN_HINT}</Text>
+            </View>
+          </View>
+        )}
+      </View>
+      <ZoneListSheet visible={listShown} onDismiss={() => setListShown(false)} onZoneTap={showZoneFromList} />
+      <ZoneInfoSheet zone={infoZone} onDismiss={() => setInfoZone(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  fab: { position: 'absolute', right: 16 },
+  pillRow: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+  pill: { backgroundColor: 'rgba(0, 0, 0, 0.87)', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  pillText: { color: '#FFFFFF', fontFamily: INTER.regular, fontSize: 12 },
+});
