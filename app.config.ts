@@ -53,6 +53,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-notifications', { icon: './assets/ic_notification.png', color: '#1565C0' }],
       ['react-native-maps', { androidGoogleMapsApiKey: process.env[SETTING_ENV_NAMES.mapsApiKey] ?? '' }],
       './plugins/with_boot_receiver',
+      // The plugin insists on an iOS URL scheme although the app is Android-first; the reversed iOS client id goes here once there is one.
+      ['@react-native-google-signin/google-signin', { iosUrlScheme: 'com.googleusercontent.apps.tollwarden' }],
     ],
     experiments: { typedRoutes: false },
     extra: { settings },

@@ -58,7 +58,7 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              regex: '^(expo($|-(?!router($|/))[a-z-]+)|@expo/(?!vector-icons)|@expo-google-fonts/|firebase($|/)|better-sqlite3$|leaflet($|/)|react-native-maps($|/)|react-native-webview($|/)|@react-native-async-storage/)',
+              regex: '^(expo($|-(?!router($|/))[a-z-]+)|@expo/(?!vector-icons)|@expo-google-fonts/|firebase($|/)|better-sqlite3$|leaflet($|/)|react-native-maps($|/)|react-native-webview($|/)|@react-native-async-storage/|@react-native-google-signin/)',
               message: 'Native and vendor modules are reached through src/platform.',
             },
           ],

@@ -20,6 +20,8 @@ export interface BuildSettings {
   webHost: string;
   mapsApiKey: string;
   mapTileUrl: string;
+  /** The OAuth web client id of the Firebase project; Google hands Android an id token only for it. */
+  googleWebClientId: string;
   /** Null when the build carries no Firebase project. */
   firebase: FirebaseOptions | null;
 }
@@ -52,6 +54,7 @@ export function settingsFromRecord(record: SettingsRecord): BuildSettings {
     webHost: get('webHost'),
     mapsApiKey: get('mapsApiKey'),
     mapTileUrl: get('mapTileUrl'),
+    googleWebClientId: get('googleWebClientId'),
     firebase: firebase.apiKey && firebase.projectId && firebase.appId ? firebase : null,
   };
 }

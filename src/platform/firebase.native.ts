@@ -1,13 +1,27 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
-import { getApp } from 'firebase/app';
+import { FirebaseApp, getApp } from 'firebase/app';
+import { getReactNativePersistence, initializeAuth } from 'firebase/auth';
 
 import { FirebaseError, FirebasePlatform, PushMessage } from './firebase_port';
-import { firebaseCore } from './firebase_sdk';
+import { firebaseCoreWith } from './firebase_sdk';
 import { pushMessageFrom } from './push_message';
+
+export { firebaseAuth } from './firebase_sdk';
 
 // Android: app, Auth and Firestore from the firebase JS SDK; push from
 // expo-notifications, whose Android transport is FCM, since the SDK's
 // messaging module is browser-only.
+
+// Without a persistence React Native's Auth keeps the user in memory only, and
+// every restart would sign the user out. It may be set up once per app.
+function _startAuth(app: FirebaseApp): void {
+  try {
+    initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error && error.code === 'auth/already-initialized')) throw error;
+  }
+}
 
 function _reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -27,7 +41,7 @@ async function _registerForPush(): Promise<void> {
 }
 
 export const firebase: FirebasePlatform = {
-  ...firebaseCore,
+  ...firebaseCoreWith(_startAuth),
 
   async onForegroundMessage(handler: (message: PushMessage) => void): Promise<() => void> {
     // The port fails before initializeApp in every runtime, although FCM on

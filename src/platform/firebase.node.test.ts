@@ -1,5 +1,5 @@
-import { fakeFirebase, firebase } from './firebase.node';
-import { FirebaseError, PushMessage } from './firebase_port';
+import { fakeFirebase, fakeGoogleTokens, firebase, firebaseAuth } from './firebase.node';
+import { AuthUser, FirebaseError, PushMessage } from './firebase_port';
 
 beforeEach(() => fakeFirebase.reset());
 
@@ -89,5 +89,85 @@ describe('fake Firebase', () => {
     fakeFirebase.reset();
     expect(firebase.isInitialized()).toBe(false);
     expect(await codeOf(() => firebase.initializeApp())).toBe('app/no-options');
+  });
+});
+
+describe('fake Firebase Authentication', () => {
+  beforeEach(async () => {
+    fakeFirebase.configure({ optionsPresent: true });
+    await firebase.initializeApp();
+    fakeFirebase.addAccount({ email: 'known@example.com', password: 'secret1', uid: 'u-known' });
+  });
+
+  it.each([
+    ['a wrong password', false, () => firebaseAuth.signInWithEmailAndPassword('known@example.com', 'wrong!!'), 'auth/wrong-password'],
+    ['an unknown address', false, () => firebaseAuth.signInWithEmailAndPassword('nobody@example.com', 'secret1'), 'auth/user-not-found'],
+    ['a wrong password, protected', true, () => firebaseAuth.signInWithEmailAndPassword('known@example.com', 'wrong!!'), 'auth/invalid-credential'],
+    ['an unknown address, protected', true, () => firebaseAuth.signInWithEmailAndPassword('nobody@example.com', 'secret1'), 'auth/invalid-credential'],
+    ['an address with blanks', false, () => firebaseAuth.signInWithEmailAndPassword(' known@example.com', 'secret1'), 'auth/invalid-email'],
+    ['no password', false, () => firebaseAuth.signInWithEmailAndPassword('known@example.com', ''), 'auth/missing-password'],
+    ['a taken address', false, () => firebaseAuth.createUserWithEmailAndPassword('Known@example.com', 'secret2'), 'auth/email-already-in-use'],
+    ['a short password', false, () => firebaseAuth.createUserWithEmailAndPassword('new@example.com', 'five5'), 'auth/weak-password'],
+    ['a reset to an unknown address', false, () => firebaseAuth.sendPasswordResetEmail('nobody@example.com'), 'auth/user-not-found'],
+    ['a reset to a malformed address', true, () => firebaseAuth.sendPasswordResetEmail('nobody'), 'auth/invalid-email'],
+    ['a Google credential it did not issue', false, () => firebaseAuth.signInWithGoogleCredential('forged', null), 'auth/invalid-credential'],
+    ['a Google credential without tokens', false, () => firebaseAuth.signInWithGoogleCredential(null, null), 'auth/argument-error'],
+  ])('refuses %s like the SDK', async (_name, emailEnumerationProtection, action, code) => {
+    fakeFirebase.configure({ emailEnumerationProtection });
+    expect(await codeOf(action)).toBe(code);
+    expect(firebaseAuth.currentUser()).toBeNull();
+    expect(fakeFirebase.sentEmails).toEqual([]);
+  });
+
+  it('fails every auth operation with app/no-app before initialisation', async () => {
+    fakeFirebase.reset();
+    expect(await codeOf(() => firebaseAuth.currentUser())).toBe('app/no-app');
+    expect(await codeOf(() => firebaseAuth.signInWithEmailAndPassword('a@b.uk', 'secret1'))).toBe('app/no-app');
+    expect(await codeOf(() => firebaseAuth.onUserChanged(() => undefined))).toBe('app/no-app');
+  });
+
+  it('creates, signs in, verifies and signs out, and the cloud copy sees the same user', async () => {
+    const created = await firebaseAuth.createUserWithEmailAndPassword('New@Example.com', 'secret2');
+    expect(created).toEqual({ uid: expect.any(String), email: 'new@example.com' });
+    expect(firebase.currentUserUid()).toBe(created?.uid);
+    await firebaseAuth.sendEmailVerification(created as AuthUser);
+    await firebaseAuth.signOut();
+    expect(firebase.currentUserUid()).toBeNull();
+    expect(await firebaseAuth.signInWithEmailAndPassword('known@example.com', 'secret1')).toEqual({
+      uid: 'u-known',
+      email: 'known@example.com',
+    });
+    const { idToken, accessToken } = fakeGoogleTokens('g@example.com');
+    const google = await firebaseAuth.signInWithGoogleCredential(idToken, accessToken);
+    expect(google?.email).toBe('g@example.com');
+    expect(fakeFirebase.sentEmails).toEqual([{ kind: 'verification', email: 'new@example.com' }]);
+  });
+
+  it('plays scripted failures once each, codes as SDK errors and other errors as they are', async () => {
+    const plain = new TypeError('offline');
+    fakeFirebase.failNext('sendPasswordResetEmail', 'auth/network-request-failed');
+    fakeFirebase.failNext('sendPasswordResetEmail', plain);
+    const first = await firebaseAuth.sendPasswordResetEmail('known@example.com').catch((error: unknown) => error);
+    expect(first).toBeInstanceOf(FirebaseError);
+    expect((first as FirebaseError).code).toBe('auth/network-request-failed');
+    expect((first as FirebaseError).message).toBe('Firebase: Error (auth/network-request-failed).');
+    await expect(firebaseAuth.sendPasswordResetEmail('known@example.com')).rejects.toBe(plain);
+    await firebaseAuth.sendPasswordResetEmail('known@example.com');
+    expect(fakeFirebase.sentEmails).toEqual([{ kind: 'passwordReset', email: 'known@example.com' }]);
+  });
+
+  it('after a restart reports the remembered user only once read back, then each change', async () => {
+    await firebaseAuth.signInWithEmailAndPassword('known@example.com', 'secret1');
+    fakeFirebase.restartAuth();
+    expect(firebaseAuth.currentUser()).toBeNull();
+    const reports: (AuthUser | null)[] = [];
+    const stop = firebaseAuth.onUserChanged((user) => reports.push(user));
+    expect(reports).toEqual([]);
+    await Promise.resolve();
+    expect(firebaseAuth.currentUser()?.uid).toBe('u-known');
+    await firebaseAuth.signOut();
+    stop();
+    await firebaseAuth.signInWithEmailAndPassword('known@example.com', 'secret1');
+    expect(reports).toEqual([{ uid: 'u-known', email: 'known@example.com' }, null]);
   });
 });

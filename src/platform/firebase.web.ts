@@ -1,11 +1,17 @@
 import { getApp } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
 
 import { FirebaseError, FirebasePlatform, PushMessage, UNSUPPORTED_MESSAGING_MESSAGE } from './firebase_port';
-import { firebaseCore } from './firebase_sdk';
+import { firebaseCoreWith } from './firebase_sdk';
 
-// The firebase JS SDK in the browser, push included.
+export { firebaseAuth } from './firebase_sdk';
+
+// The firebase JS SDK in the browser, push included. Auth keeps the sign-in in the
+// browser's own store, the SDK's default persistence there.
 export const firebase: FirebasePlatform = {
-  ...firebaseCore,
+  ...firebaseCoreWith((app) => {
+    getAuth(app);
+  }),
 
   async onForegroundMessage(handler: (message: PushMessage) => void): Promise<() => void> {
     const app = getApp();

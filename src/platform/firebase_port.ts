@@ -39,3 +39,41 @@ export const NO_OPTIONS_MESSAGE =
   'Firebase: Need to provide options, when not being deployed to hosting via source. (app/no-options).';
 export const UNSUPPORTED_MESSAGING_MESSAGE =
   "Messaging: This browser doesn't support the API's required to use the Firebase SDK. (messaging/unsupported-browser).";
+
+/** The signed-in Firebase user as the app reads it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+/**
+ * Firebase Authentication, the operations the account service calls. Kept apart from
+ * FirebasePlatform so that the background service's context, which only reads the uid,
+ * needs none of it. Every operation fails with 'app/no-app' before initializeApp, and
+ * refusals keep the SDK's `auth/…` code.
+ */
+export interface FirebaseAuthPlatform {
+  /** The signed-in user, or null; synchronous, as the SDK's `currentUser`. */
+  currentUser(): AuthUser | null;
+  /** Signs in with a Google credential; either token may be missing, not both. */
+  signInWithGoogleCredential(idToken: string | null, accessToken: string | null): Promise<AuthUser | null>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
+  /** Creates the account and signs it in, as the SDK does. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
+  /** Sends the signed-in user (who must be `user`) the address verification e-mail. */
+  sendEmailVerification(user: AuthUser): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /**
+   * Calls the listener with the current user once the persisted sign-in has been read
+   * (on Android this comes after start-up, from storage), then on every sign-in and
+   * sign-out; yields the unsubscribe function.
+   */
+  onUserChanged(listener: (user: AuthUser | null) => void): () => void;
+}
+
+/** The SDK's message for an auth code, as its errors carry it. */
+export function authErrorMessage(code: string): string {
+  if (code === 'auth/weak-password') return 'Firebase: Password should be at least 6 characters (auth/weak-password).';
+  return `Firebase: Error (${code}).`;
+}
