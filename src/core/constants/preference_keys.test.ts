@@ -10,7 +10,6 @@ import {
   PreferenceKeyFamilies,
   PreferenceKeys,
   cleanRegistration,
-  notifyZoneShownByDefault,
   readPreference,
   readSetting,
 } from './preference_keys';
@@ -33,9 +32,8 @@ it.each([
   expect(built).toBe(expected);
 });
 
-it('shows zone alerts on by default in the settings view only for ulez and dartford', () => {
-  expect(['ulez', 'dartford', 'ccz', 'bath'].map(notifyZoneShownByDefault)).toEqual([true, true, false, false]);
-  expect(PreferenceKeyFamilies.notifyZone.absent).toBe(true);
+it.each(['ccz', 'ulez', 'dartford', 'bath', 'sheffield'])('reads an absent alert key of %s as on', (zoneId) => {
+  expect(PreferenceKeyFamilies.notifyZone.key(zoneId).absent).toBe(true);
 });
 
 describe('reading', () => {

@@ -59,9 +59,6 @@ export const PreferenceKeys = Object.freeze({
   vehiclesDamageNoticed: _key('vehicles_damage_noticed', 'settings_box', 'text', null),
 });
 
-/** The zones whose alerts the settings view shows on while their key is absent. */
-export const ZONES_ALERTED_BY_DEFAULT: readonly string[] = Object.freeze(['ulez', 'dartford']);
-
 /** A registration as the per-registration keys use it: no spaces, upper case. Other blanks stay. */
 export function cleanRegistration(registration: string): string {
   return registration.replace(/ /g, '').toUpperCase();
@@ -94,8 +91,8 @@ function _family<K extends PreferenceType, A extends _TypeOf[K] | null>(
 
 export const PreferenceKeyFamilies = Object.freeze({
   /**
-   * Alerts for one zone. Absent reads as true where alerts are raised; the
-   * settings view shows an absent key as `notifyZoneShownByDefault(zoneId)`.
+   * Alerts for one zone. One absent value for the settings view and the
+   * tracking service alike, so a switch never shows off while alerts come.
    */
   notifyZone: _family('notify_zone_', 'bool', true),
   displayZone: _family('display_zone_', 'bool', true),
@@ -104,11 +101,6 @@ export const PreferenceKeyFamilies = Object.freeze({
   /** When the DVLA last answered for the registration; absent means never. */
   dvlaFetched: _family('dvla_fetched_', 'local_date_time', null, cleanRegistration),
 });
-
-/** What the settings view shows for a zone whose `notify_zone_` key is absent. */
-export function notifyZoneShownByDefault(zoneId: string): boolean {
-  return ZONES_ALERTED_BY_DEFAULT.includes(zoneId);
-}
 
 function _isOfType(type: PreferenceType, value: unknown): boolean {
   switch (type) {

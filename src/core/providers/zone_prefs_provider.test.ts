@@ -26,12 +26,12 @@ it('lists every zone but those coming soon, in display order', () => {
 });
 
 describe.each([
-  ['alerts', () => new ZoneNotifsNotifier(), 'notify_zone_', (id: string) => id === 'ulez' || id === 'dartford'],
-  ['display', () => new ZoneDisplayNotifier(), 'display_zone_', () => true],
-])('zone %s map', (_name, create, prefix, freshDefault) => {
-  it('starts with one entry per alertable zone at its default, and stays so on a fresh install', async () => {
+  ['alerts', () => new ZoneNotifsNotifier(), 'notify_zone_'],
+  ['display', () => new ZoneDisplayNotifier(), 'display_zone_'],
+])('zone %s map', (_name, create, prefix) => {
+  it('starts with every alertable zone on, and stays so on a fresh install', async () => {
     const notifier = create();
-    const expected = Object.fromEntries(alertableZoneIds().map((id) => [id, freshDefault(id)]));
+    const expected = Object.fromEntries(alertableZoneIds().map((id) => [id, true]));
     expect(notifier.state).toEqual(expected);
     await notifier.ready;
     expect(notifier.state).toEqual(expected);
@@ -40,13 +40,12 @@ describe.each([
 
   it('loads stored values and skips keys of zones outside the list', async () => {
     const prefs = await loadSharedPreferences();
-    await prefs.setBool(`${prefix}ccz`, true);
-    await prefs.setBool(`${prefix}ulez`, false);
-    await prefs.setBool(`${prefix}sheffield`, true);
+    await prefs.setBool(`${prefix}ccz`, false);
+    await prefs.setBool(`${prefix}ulez`, true);
+    await prefs.setBool(`${prefix}sheffield`, false);
     const notifier = create();
     await notifier.ready;
-    expect(notifier.state.ccz).toBe(true);
-    expect(notifier.state.ulez).toBe(false);
+    expect([notifier.state.ccz, notifier.state.ulez, notifier.state.bath]).toEqual([false, true, true]);
     expect('sheffield' in notifier.state).toBe(false);
   });
 
@@ -64,11 +63,11 @@ describe.each([
   });
 
   it('keeps a zone set while loading, and the other stored values', async () => {
-    await (await loadSharedPreferences()).setBool(`${prefix}ccz`, true);
+    await (await loadSharedPreferences()).setBool(`${prefix}ccz`, false);
     const notifier = create();
     await notifier.setZone('bath', false);
     await notifier.ready;
-    expect([notifier.state.ccz, notifier.state.bath]).toEqual([true, false]);
+    expect([notifier.state.ccz, notifier.state.bath, notifier.state.lez]).toEqual([false, false, true]);
   });
 
   it('throws out of setZone and keeps the map when the write fails', async () => {

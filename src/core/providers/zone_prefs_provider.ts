@@ -1,6 +1,6 @@
 import { getInstance } from '../../platform/shared_preferences';
 import type { GetSharedPreferences } from '../../platform/shared_preferences_port';
-import { PreferenceKeyFamilies, PreferenceKeyFamily, notifyZoneShownByDefault } from '../constants/preference_keys';
+import { PreferenceKeyFamilies, PreferenceKeyFamily } from '../constants/preference_keys';
 import { AllZones } from '../constants/zone_polygons';
 import { Provider, StateNotifier, useNotifierState } from './state_notifier';
 
@@ -22,12 +22,12 @@ abstract class _ZoneFlagsNotifier extends StateNotifier<ZoneFlags> {
   private _loaded = false;
   private readonly _setWhileLoading = new Map<string, boolean>();
 
+  // An absent key reads as its family's absent value, the one the tracking service reads too.
   protected constructor(
     private readonly _family: PreferenceKeyFamily<'bool', boolean>,
-    private readonly _absent: (zoneId: string) => boolean,
     private readonly _prefs: GetSharedPreferences,
   ) {
-    super(_flags(alertableZoneIds(), _absent));
+    super(_flags(alertableZoneIds(), () => _family.absent));
     this.ready = this._load();
   }
 
@@ -36,7 +36,7 @@ abstract class _ZoneFlagsNotifier extends StateNotifier<ZoneFlags> {
       const prefs = await this._prefs();
       const loaded = _flags(alertableZoneIds(), (id) => {
         const stored = prefs.getBool(this._family.key(id).name);
-        return stored ?? this._absent(id);
+        return stored ?? this._family.absent;
       });
       // What setZone wrote meanwhile is newer than the copy just read.
       this.setState(Object.freeze({ ...loaded, ...Object.fromEntries(this._setWhileLoading) }));
@@ -60,14 +60,14 @@ abstract class _ZoneFlagsNotifier extends StateNotifier<ZoneFlags> {
 /** Zone id → alerts wanted, as the settings view shows them. */
 export class ZoneNotifsNotifier extends _ZoneFlagsNotifier {
   constructor(prefs: GetSharedPreferences = getInstance) {
-    super(PreferenceKeyFamilies.notifyZone, notifyZoneShownByDefault, prefs);
+    super(PreferenceKeyFamilies.notifyZone, prefs);
   }
 }
 
 /** Zone id → shown on the home screen's zone status card. */
 export class ZoneDisplayNotifier extends _ZoneFlagsNotifier {
   constructor(prefs: GetSharedPreferences = getInstance) {
-    super(PreferenceKeyFamilies.displayZone, () => true, prefs);
+    super(PreferenceKeyFamilies.displayZone, prefs);
   }
 }
 

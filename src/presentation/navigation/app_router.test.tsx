@@ -48,7 +48,10 @@ describe('the route table', () => {
     ['/vehicles/edit', true],
     ['/vehicles/remove', false],
     ['/map', true],
-    ['/settings', false],
+    ['/settings', true],
+    ['/legal/terms', true],
+    ['/legal/privacy', true],
+    ['/legal/cookies', false],
     ['/nowhere', false],
   ])('%s is available: %p', (path, available) => {
     expect(isRouteAvailable(path)).toBe(available);

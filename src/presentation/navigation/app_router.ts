@@ -11,9 +11,9 @@ export const ROUTES = [
   { path: '/vehicles/edit', screen: 'AddVehicleScreen', available: true },
   { path: '/history', screen: 'HistoryScreen', available: true },
   { path: '/history/:id', screen: 'JourneyDetailScreen', available: true },
-  { path: '/settings', screen: 'SettingsScreen', available: false },
-  { path: '/legal/terms', screen: 'LegalWebViewScreen', available: false },
-  { path: '/legal/privacy', screen: 'LegalWebViewScreen', available: false },
+  { path: '/settings', screen: 'SettingsScreen', available: true },
+  { path: '/legal/terms', screen: 'LegalWebViewScreen', available: true },
+  { path: '/legal/privacy', screen: 'LegalWebViewScreen', available: true },
 ] as const;
 
 export type RoutePath = (typeof ROUTES)[number]['path'];

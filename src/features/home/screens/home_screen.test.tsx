@@ -549,21 +549,12 @@ describe('navigation', () => {
     ['My Vehicles', '/vehicles'],
     ['Add vehicle', '/vehicles/add'],
     ['Zone Map', '/map'],
+    ['Settings', '/settings'],
   ])('%s opens %s', async (label, path) => {
     await addVehicle('AB12 CDE', 'Runabout');
     await renderHome();
     expect(screen.getByLabelText(label)).toBeEnabled();
     fireEvent.press(screen.getByLabelText(label));
     expect(push.mock.calls).toEqual([[path]]);
-  });
-
-  it('shows screens not there yet as disabled', async () => {
-    await addVehicle('AB12 CDE', 'Runabout');
-    await renderHome();
-    for (const label of ['Settings']) {
-      expect(screen.getByLabelText(label)).toBeDisabled();
-      fireEvent.press(screen.getByLabelText(label));
-    }
-    expect(push).not.toHaveBeenCalled();
   });
 });

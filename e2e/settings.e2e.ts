@@ -1,0 +1,211 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { Vehicle } from '../src/data/models/vehicle';
+import { Session, freshPage, openSession, screenshot } from './browser';
+import { OUTSIDE, driveIntoCcz, trackingSwitch } from './drive';
+import { seedStores, vehicleSeed } from './seed';
+
+// The settings screen in the browser: zone alert switches and their regions,
+// select and deselect all, the reminder time, the theme, clearing the history
+// after a drive, and the legal pages in their viewer. The web export names
+// www.tollwarden.test as the product's site; the test answers its pages itself.
+
+jest.setTimeout(150_000);
+
+const WEB_HOST = 'www.tollwarden.test';
+const OUTSIDE_PAGE = 'https://www.example.org/elsewhere.html';
+
+const VEHICLE = new Vehicle({
+  id: 'e2e-settings-vehicle',
+  registration: 'LD19ABC',
+  nickname: 'Runabout',
+  vehicleType: 'car',
+  fuelType: 'diesel',
+  euroStandard: 'Euro 5',
+  createdAt: new Date(2026, 0, 5, 9, 0),
+  isDefault: true,
+});
+
+let session: Session;
+
+beforeAll(async () => {
+  session = await openSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Addresses of other sites the page asked for (blocked by the suite). */
+  outsideRequests: string[];
+}
+
+async function _openHome(options: Parameters<typeof freshPage>[1] = {}): Promise<Opened> {
+  const { context, page, errors } = await freshPage(session, options);
+  const outsideRequests: string[] = [];
+  context.on('request', (request) => {
+    const host = new URL(request.url()).host;
+    if (host !== new URL(session.baseUrl).host && host !== WEB_HOST) outsideRequests.push(request.url());
+  });
+  // Registered after the suite's own route, so it answers first: the product's pages.
+  await context.route(`https://${WEB_HOST}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const body =
+      path === '/terms.html'
+        ? `<!doctype html><title>Terms</title><h1>Tollwarden terms</h1><p><a href="/privacy.html">Our privacy policy</a></p><p><a href="${OUTSIDE_PAGE}">Somewhere else</a></p>`
+        : `<!doctype html><title>Privacy</title><h1>Tollwarden privacy</h1><p><a href="/terms.html">Back to the terms</a></p>`;
+    return route.fulfill({ status: 200, contentType: 'text/html', body });
+  });
+  context.on('page', (popup) => {
+    if (popup !== page) void popup.close().catch(() => undefined);
+  });
+  await seedStores(page, session.baseUrl, vehicleSeed(VEHICLE));
+  await page.goto(session.baseUrl);
+  await trackingSwitch(page).waitFor();
+  return { context, page, errors, outsideRequests };
+}
+
+async function _openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.getByText('Zone Entry Alerts').waitFor();
+}
+
+// A switch's own input carries its label (its wrapper repeats the role).
+const _switch = (page: Page, label: string) => page.locator(`input[role="switch"][aria-label="${label}"]`);
+const _box = (page: Page, label: string) => page.locator(`[role="checkbox"][aria-label="${label}"]`);
+
+async function _checked(page: Page, label: string): Promise<boolean> {
+  return (await _box(page, label).getAttribute('aria-checked')) === 'true';
+}
+
+async function _regionStates(page: Page): Promise<boolean[]> {
+  const states: boolean[] = [];
+  for (const region of ['London', 'Midlands', 'South West', 'South', 'North']) states.push(await _switch(page, `${region} alerts`).isChecked());
+  return states;
+}
+
+async function _waitForRegions(page: Page, expected: boolean[]): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (JSON.stringify(await _regionStates(page)) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(100);
+  }
+  expect(await _regionStates(page)).toEqual(expected);
+}
+
+describe('settings in the browser', () => {
+  it('switches zones and regions, selects and deselects all, sets the reminder time and the theme', async () => {
+    const { context, page, errors } = await _openHome({ colorScheme: 'light' });
+    try {
+      await _openSettings(page);
+      await _waitForRegions(page, [true, true, true, true, true]);
+
+      await page.getByRole('button', { name: 'London', exact: true }).click();
+      await _box(page, 'Notify, LEZ').waitFor();
+      expect(await _checked(page, 'Notify, CCZ')).toBe(true);
+      await _box(page, 'Notify, LEZ').click();
+      await _waitForRegions(page, [false, true, true, true, true]);
+      expect(await _checked(page, 'Notify, LEZ')).toBe(false);
+      await _box(page, 'Notify, LEZ').click();
+      await _waitForRegions(page, [true, true, true, true, true]);
+
+      await _switch(page, 'London alerts').click();
+      await _waitForRegions(page, [false, true, true, true, true]);
+      for (const zone of ['CCZ', 'ULEZ', 'LEZ', 'DART', 'SILV', 'BLKW']) expect([zone, await _checked(page, `Notify, ${zone}`)]).toEqual([zone, false]);
+      expect(await _checked(page, 'Show on card, CCZ')).toBe(true);
+      await screenshot(page, 'settings_regions');
+
+      await page.getByRole('button', { name: 'North', exact: true }).click();
+      await page.getByRole('button', { name: 'Select all', exact: true }).click();
+      await _waitForRegions(page, [true, true, true, true, true]);
+      await page.getByRole('button', { name: 'Deselect all', exact: true }).click();
+      await _waitForRegions(page, [false, false, false, false, false]);
+      expect(await _checked(page, 'Notify, SHF')).toBe(true);
+
+      // Stored where the tracking service reads them.
+      const stored = await page.evaluate(() => [localStorage.getItem('tollwarden.notify_zone_ccz'), localStorage.getItem('tollwarden.notify_zone_sheffield')]);
+      expect(stored).toEqual(['false', null]);
+
+      await page.getByRole('button', { name: 'Reminder Time' }).click();
+      await page.getByText('Remind me how early?').waitFor();
+      await screenshot(page, 'settings_reminder_dialog');
+      await page.getByText('2 hour(s)').click();
+      await page.getByText('120 minutes before deadline').waitFor();
+      await page.getByText('Remind me how early?').waitFor({ state: 'hidden' });
+
+      // The dark scheme's app bar colour: not painted in the light theme, painted at once after "Dark".
+      const paintsDarkBar = () =>
+        Array.from(document.querySelectorAll('body *')).some((element) => getComputedStyle(element).backgroundColor === 'rgb(30, 30, 46)');
+      await expect(page.evaluate(paintsDarkBar)).resolves.toBe(false);
+      await page.getByRole('button', { name: 'Dark' }).click();
+      await page.waitForFunction(paintsDarkBar, undefined, { timeout: 5_000 });
+      await expect(page.evaluate(() => localStorage.getItem('tollwarden.theme_mode'))).resolves.toBe('"dark"');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'settings_dark');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a legal page in its viewer, follows a link of the site, and sends an outside link to the browser', async () => {
+    const { context, page, errors, outsideRequests } = await _openHome();
+    try {
+      await _openSettings(page);
+      await page.getByRole('button', { name: 'Terms of Service' }).click();
+      const frame = page.frameLocator(`iframe[title="https://${WEB_HOST}/terms.html"]`);
+      await frame.getByText('Tollwarden terms').waitFor();
+      await expect(page.getByRole('link', { name: 'Open this page in a new tab' }).getAttribute('href')).resolves.toBe(`https://${WEB_HOST}/terms.html`);
+      await screenshot(page, 'legal_terms');
+
+      // A plain click, not Playwright's: its retry would click again once the viewer puts the page back.
+      await frame.getByRole('link', { name: 'Somewhere else' }).evaluate((link: HTMLElement) => link.click());
+      const outsideHost = new URL(OUTSIDE_PAGE).host;
+      const toOutside = () => outsideRequests.filter((url) => new URL(url).host === outsideHost);
+      for (let attempt = 0; attempt < 100 && toOutside().length === 0; attempt += 1) await page.waitForTimeout(100);
+      // Asked for once, by the new tab (the browser tells the page only the other site's origin);
+      // the viewer never went there and shows the site's page again.
+      expect(toOutside()).toEqual([`https://${outsideHost}/`]);
+      await frame.getByText('Tollwarden terms').waitFor();
+      expect(page.frames().map((f) => new URL(f.url()).host)).not.toContain('www.example.org');
+
+      await frame.getByRole('link', { name: 'Our privacy policy' }).evaluate((link: HTMLElement) => link.click());
+      await frame.getByText('Tollwarden privacy').waitFor();
+      expect(page.frames().some((f) => f.url() === `https://${WEB_HOST}/privacy.html`)).toBe(true);
+      await screenshot(page, 'legal_privacy_followed');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('clearing the history empties the list and the month total', async () => {
+    const { context, page, errors } = await _openHome({ permissions: ['geolocation', 'notifications'], geolocation: { ...OUTSIDE, accuracy: 5 } });
+    try {
+      await driveIntoCcz(context, page, VEHICLE.registration);
+      await page.getByLabel("This month's charges: £30.50").waitFor({ timeout: 20_000 });
+      await trackingSwitch(page).click();
+      await page.getByText('Tracking Off').waitFor();
+
+      await _openSettings(page);
+      await page.getByRole('button', { name: 'Clear Journey History' }).click();
+      await page.getByText('This will delete all journey history. This cannot be undone.').waitFor();
+      await screenshot(page, 'settings_clear_dialog');
+      await page.getByRole('button', { name: 'Clear', exact: true }).click();
+      await page.getByText('Journey history cleared.').waitFor();
+
+      await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+      await page.getByLabel("This month's charges: £0.00").waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'Journey History' }).click();
+      await page.getByText('No journeys recorded yet.').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+      await expect(page.getByLabel(/^CCZ, (UNPAID|PAID|EXEMPT), /).count()).resolves.toBe(0);
+      await screenshot(page, 'settings_history_cleared');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

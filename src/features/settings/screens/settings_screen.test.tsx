@@ -1,0 +1,527 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Text } from 'react-native';
+import { createStore } from 'zustand/vanilla';
+
+import { themeModeProvider } from '../../../core/providers/theme_provider';
+import { zoneDisplayProvider, zoneNotifsProvider } from '../../../core/providers/zone_prefs_provider';
+import { DatabaseHelper } from '../../../data/database/database_helper';
+import { JourneyRepository } from '../../../data/repositories/journey_repository';
+import { boxStore } from '../../../platform/box_store';
+import { setDataDir } from '../../../platform/data_dir';
+import { loadSharedPreferences, resetSharedPreferences } from '../../../platform/shared_preferences';
+import { appRouter } from '../../../presentation/navigation/app_router';
+import { act, fireEvent, renderWithProviders, screen, within } from '../../../test_utils';
+import { makeJourney } from '../../history/screens/history_test_fixtures';
+import { overrideJourneyRepository, useJourneyHistory, useMonthlyTotal } from '../../history/providers/history_provider';
+import { recordRouteProvider, settingsProvider } from '../providers/settings_provider';
+import { SettingsScreen, _regionSwitchOn, _regions, _reminderLabel, _validateEmail, _validatePassword } from './settings_screen';
+
+interface MockAuth {
+  isSignedIn: boolean;
+  email: string | null;
+  uid: string | null;
+  isLoading: boolean;
+  verificationEmailSent: boolean;
+}
+
+const SIGNED_OUT: MockAuth = { isSignedIn: false, email: null, uid: null, isLoading: false, verificationEmailSent: false };
+const mockAuthStore = createStore<MockAuth>()(() => SIGNED_OUT);
+const mockAuth = {
+  signInWithGoogle: jest.fn<Promise<string | null>, []>(),
+  signInWithEmail: jest.fn<Promise<string | null>, [string, string]>(),
+  registerWithEmail: jest.fn<Promise<string | null>, [string, string]>(),
+  resetPassword: jest.fn<Promise<boolean>, [string]>(),
+  signOut: jest.fn<Promise<void>, []>(),
+};
+
+jest.mock('../../auth/providers/auth_provider', () => ({
+  authProvider: { read: () => mockAuth, reset: jest.fn() },
+  useAuthState: () => jest.requireActual<typeof import('zustand')>('zustand').useStore(mockAuthStore),
+}));
+jest.mock('../../../presentation/navigation/app_router', () => ({
+  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
+  isRouteAvailable: jest.fn(() => true),
+}));
+jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) } }));
+
+const push = jest.mocked(appRouter.push);
+
+// Real stores on disk and the dialogs' own animations: slow on a busy machine, never timed.
+jest.setTimeout(30_000);
+
+let folder: string;
+
+beforeEach(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-screen-'));
+  setDataDir(folder);
+  resetSharedPreferences();
+  await boxStore.init(path.join(folder, 'boxes'));
+  await boxStore.openBox('settings');
+  for (const provider of [settingsProvider, recordRouteProvider, zoneNotifsProvider, zoneDisplayProvider, themeModeProvider]) {
+    provider.reset();
+  }
+  mockAuthStore.setState(SIGNED_OUT, true);
+  jest.clearAllMocks();
+});
+
+afterEach(async () => {
+  overrideJourneyRepository();
+  await boxStore.close();
+});
+
+async function renderSettings() {
+  const utils = renderWithProviders(<SettingsScreen />);
+  await act(async () => {
+    await Promise.all([zoneNotifsProvider.read().ready, zoneDisplayProvider.read().ready, themeModeProvider.read().ready, recordRouteProvider.read().ready]);
+  });
+  return utils;
+}
+
+/** Retries the check, letting the holders' store writes and the renders they cause run in between. */
+async function until(check: () => void): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (attempt >= 200) throw error;
+    }
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
+const switchOf = (label: string) => screen.getByRole('switch', { name: label });
+const checkbox = (label: string) => screen.getByRole('checkbox', { name: label });
+const isOn = (label: string) => switchOf(label).props.value as boolean;
+const isTicked = (label: string) => checkbox(label).props.accessibilityState.checked as boolean;
+
+async function expand(region: string) {
+  fireEvent.press(screen.getByRole('button', { name: region }));
+  await screen.findAllByRole('checkbox', { name: /^Notify, / });
+}
+
+describe('the helpers', () => {
+  it.each([
+    [30, '30 minutes'],
+    [59, '59 minutes'],
+    [60, '1 hour(s)'],
+    [120, '2 hour(s)'],
+    [180, '3 hour(s)'],
+    [150, '2 hour(s)'],
+  ])('labels %d minutes "%s"', (minutes, label) => {
+    expect(_reminderLabel(minutes)).toBe(label);
+  });
+
+  it.each([
+    ['', 'Enter a valid email'],
+    ['driver.example.com', 'Enter a valid email'],
+    ['  driver@example.com  ', null],
+    ['@', null],
+  ])('validates the email %j', (text, message) => {
+    expect(_validateEmail(text)).toBe(message);
+  });
+
+  it.each([
+    ['', 'Password must be at least 6 characters'],
+    ['12345', 'Password must be at least 6 characters'],
+    ['123456', null],
+    ['      ', null],
+  ])('validates the password %j', (text, message) => {
+    expect(_validatePassword(text)).toBe(message);
+  });
+
+  it('lists the regions and their zones in order, built once', () => {
+    expect(_regions().map((region) => [region.name, region.zones.map((zone) => zone.id)])).toEqual([
+      ['London', ['ccz', 'ulez', 'lez', 'dartford', 'silvertown', 'blackwall']],
+      ['Midlands', ['birmingham', 'm6_toll_north', 'm6_toll_south']],
+      ['South West', ['bath']],
+      ['South', ['portsmouth']],
+      ['North', ['bradford', 'sheffield']],
+    ]);
+    expect(_regions()).toBe(_regions());
+  });
+
+  it.each<[string, Record<string, boolean>, boolean]>([
+    ['every eligible zone on', { bradford: true }, true],
+    ['an eligible zone off', { bradford: false, sheffield: true }, false],
+    ['only the coming-soon zone off', { bradford: true, sheffield: false }, true],
+    ['an eligible zone missing from the map', {}, true],
+  ])('the North switch with %s is %p', (_label, alerts, on) => {
+    const north = _regions().find((region) => region.name === 'North');
+    expect(north && _regionSwitchOn(north, alerts)).toBe(on);
+  });
+
+  it('turns a region without an eligible zone off', () => {
+    const sheffieldOnly = { ..._regions()[4], zones: _regions()[4].zones.filter((zone) => zone.comingSoon) };
+    expect(_regionSwitchOn(sheffieldOnly, {})).toBe(false);
+  });
+});
+
+describe('the sections', () => {
+  it('shows every section heading and the fixed entries, top to bottom', async () => {
+    await renderSettings();
+    const headings = screen.getAllByRole('header').map((header) => within(header).queryAllByText(/.+/).map((t) => t.props.children).join(''));
+    expect(headings.filter((text) => text === text.toUpperCase() && text !== '')).toEqual([
+      'ACCOUNT',
+      'NOTIFICATIONS',
+      'JOURNEY TRACKING',
+      'APPEARANCE',
+      'DATA',
+      'LEGAL',
+    ]);
+    expect(screen.getByText('v1.3')).toBeTruthy();
+    expect(screen.getByText('Sign in to back up your journey history across devices.')).toBeTruthy();
+    expect(screen.getByText('Store your GPS path through charge zones for detailed journey view.')).toBeTruthy();
+  });
+
+  it.each([
+    ['Terms of Service', '/legal/terms'],
+    ['Privacy Policy', '/legal/privacy'],
+  ])('%s pushes %s', async (label, route) => {
+    await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(push.mock.calls).toEqual([[route]]);
+  });
+
+  it('shows every alertable zone on for a fresh install, as the tracking service alerts', async () => {
+    await renderSettings();
+    for (const region of _regions()) expect([region.name, isOn(`${region.name} alerts`)]).toEqual([region.name, true]);
+    await expand('London');
+    expect(isTicked('Notify, CCZ')).toBe(true);
+    expect(isTicked('Show on card, CCZ')).toBe(true);
+  });
+});
+
+describe('the notification switches', () => {
+  it('with alerts off hides the regions and select buttons and greys out payment reminders', async () => {
+    await renderSettings();
+    fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', false);
+    await until(() => expect(isOn('Zone Entry Alerts')).toBe(false));
+    expect(screen.queryByText('Select all')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'London' })).toBeNull();
+    expect(switchOf('Payment Reminders').props.disabled).toBe(true);
+    expect(isOn('Payment Reminders')).toBe(true);
+    expect(screen.getByText('60 minutes before deadline')).toBeTruthy();
+    expect(boxStore.box('settings').get('notifications_enabled')).toBe(false);
+    expect((await loadSharedPreferences()).getBool('notifications_enabled')).toBe(false);
+  });
+
+  it('with payment reminders off hides the reminder time', async () => {
+    await renderSettings();
+    fireEvent(switchOf('Payment Reminders'), 'valueChange', false);
+    await until(() => expect(screen.queryByText('Reminder Time')).toBeNull());
+    expect(boxStore.box('settings').get('payment_reminders_enabled')).toBe(false);
+  });
+
+  it('unticking a zone turns its region switch off, ticking it again turns it on', async () => {
+    await renderSettings();
+    await expand('London');
+    fireEvent.press(checkbox('Notify, LEZ'));
+    await until(() => expect(isOn('London alerts')).toBe(false));
+    expect(isTicked('Notify, LEZ')).toBe(false);
+    expect((await loadSharedPreferences()).getBool('notify_zone_lez')).toBe(false);
+    fireEvent.press(checkbox('Notify, LEZ'));
+    await until(() => expect(isOn('London alerts')).toBe(true));
+  });
+
+  it('the region switch sets every eligible zone of the region and leaves the coming-soon zone', async () => {
+    await renderSettings();
+    await expand('North');
+    fireEvent(switchOf('North alerts'), 'valueChange', false);
+    await until(() => expect(isTicked('Notify, BFD')).toBe(false));
+    expect(isTicked('Notify, SHF')).toBe(true);
+    const prefs = await loadSharedPreferences();
+    expect([prefs.getBool('notify_zone_bradford'), prefs.containsKey('notify_zone_sheffield')]).toEqual([false, false]);
+  });
+
+  it('"Show on card" sets the display map only', async () => {
+    await renderSettings();
+    await expand('South West');
+    fireEvent.press(checkbox('Show on card, BATH'));
+    await until(() => expect(isTicked('Show on card, BATH')).toBe(false));
+    expect(isTicked('Notify, BATH')).toBe(true);
+    expect((await loadSharedPreferences()).getBool('display_zone_bath')).toBe(false);
+  });
+
+  it('"Deselect all" turns every region off and "Select all" every one on; Sheffield and the display stay', async () => {
+    await renderSettings();
+    await expand('North');
+    fireEvent.press(screen.getByText('Deselect all'));
+    await until(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([false, false, false, false, false]));
+    expect(isTicked('Notify, SHF')).toBe(true);
+    expect(isTicked('Show on card, BFD')).toBe(true);
+    fireEvent.press(screen.getByText('Select all'));
+    await until(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([true, true, true, true, true]));
+    expect(zoneNotifsProvider.read().state.sheffield).toBeUndefined();
+  });
+
+  it('keeps a region open while alerts are switched off and on again', async () => {
+    await renderSettings();
+    await expand('South');
+    fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', false);
+    await until(() => expect(screen.queryByRole('button', { name: 'South' })).toBeNull());
+    fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', true);
+    await screen.findByRole('checkbox', { name: 'Notify, POM' });
+  });
+});
+
+describe('the reminder time dialog', () => {
+  it.each([
+    ['30 minutes', 30],
+    ['1 hour(s)', 60],
+    ['3 hour(s)', 180],
+  ])('choosing "%s" stores %d minutes and shows them', async (label, minutes) => {
+    await settingsProvider.read().setReminderMinutes(120);
+    await renderSettings();
+    expect(screen.getByText('120 minutes before deadline')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reminder Time' }));
+    await screen.findByText('Remind me how early?');
+    expect(screen.getAllByText(/minutes$|hour\(s\)$/).map((t) => t.props.children)).toEqual(['30 minutes', '1 hour(s)', '2 hour(s)', '3 hour(s)']);
+    fireEvent.press(screen.getByText(label));
+    await screen.findByText(`${minutes} minutes before deadline`);
+    await until(() => expect(screen.queryByText('Remind me how early?')).toBeNull());
+    expect(boxStore.box('settings').get('reminder_minutes_before')).toBe(minutes);
+  });
+
+  it('shows the current option bold and the others normal', async () => {
+    await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Reminder Time' }));
+    await screen.findByText('Remind me how early?');
+    const font = (label: string) => [screen.getByText(label).props.style].flat().reduce((f: string | undefined, s: { fontFamily?: string } | undefined) => s?.fontFamily ?? f, undefined);
+    expect(['30 minutes', '1 hour(s)', '2 hour(s)'].map(font)).toEqual(['Inter_400Regular', 'Inter_700Bold', 'Inter_400Regular']);
+  });
+});
+
+describe('record route and theme', () => {
+  it('the record route switch stores the value it is given', async () => {
+    await renderSettings();
+    expect(isOn('Record Exact Route')).toBe(false);
+    fireEvent(switchOf('Record Exact Route'), 'valueChange', true);
+    await until(() => expect(isOn('Record Exact Route')).toBe(true));
+    expect((await loadSharedPreferences()).getBool('record_exact_route')).toBe(true);
+  });
+
+  it.each([
+    ['Dark', 'dark'],
+    ['Light', 'light'],
+  ])('the %s segment sets the theme mode', async (label, mode) => {
+    await renderSettings();
+    expect(screen.getByRole('button', { name: 'System' }).props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await until(() => expect(themeModeProvider.read().state).toBe(mode));
+    expect(screen.getByRole('button', { name: label }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('button', { name: 'System' }).props.accessibilityState).toMatchObject({ checked: false });
+    expect((await loadSharedPreferences()).getString('theme_mode')).toBe(mode);
+  });
+});
+
+function JournalCounts() {
+  const history = useJourneyHistory();
+  const total = useMonthlyTotal('AB12CDE');
+  return <Text>{`journeys ${history.data?.length ?? '—'}, total ${total.data?.toFixed(2) ?? '—'}`}</Text>;
+}
+
+describe('clearing the history', () => {
+  async function withJournal() {
+    const db = new DatabaseHelper({ path: path.join(folder, 'tollwarden.db') });
+    const now = new Date();
+    await db.insertJourney(makeJourney({ id: '1', entryTime: now, exitTime: now }));
+    await db.insertJourney(makeJourney({ id: '2', entryTime: now, exitTime: now, zoneId: 'ulez', charge: 12.5 }));
+    overrideJourneyRepository(new JourneyRepository(db));
+    renderWithProviders(
+      <>
+        <JournalCounts />
+        <SettingsScreen />
+      </>,
+    );
+    await screen.findByText('journeys 2, total 30.50');
+    return db;
+  }
+
+  it('"Clear" deletes every journey, refreshes the lists and says so', async () => {
+    await withJournal();
+    fireEvent.press(screen.getByRole('button', { name: 'Clear Journey History' }));
+    await screen.findByText('This will delete all journey history. This cannot be undone.');
+    expect(screen.getByText('Clear History?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Clear'));
+    await screen.findByText('Journey history cleared.');
+    await screen.findByText('journeys 0, total 0.00');
+  });
+
+  it('"Cancel" deletes nothing and shows no message', async () => {
+    const db = await withJournal();
+    fireEvent.press(screen.getByRole('button', { name: 'Clear Journey History' }));
+    await screen.findByText('Clear History?');
+    fireEvent.press(screen.getByText('Cancel'));
+    await until(() => expect(screen.queryByText('Clear History?')).toBeNull());
+    expect(screen.queryByText('Journey history cleared.')).toBeNull();
+    expect(await new JourneyRepository(db).getRecent(500, 365)).toHaveLength(2);
+  });
+
+  it('a failed clear shows no message', async () => {
+    await withJournal();
+    overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ path: folder })));
+    fireEvent.press(screen.getByRole('button', { name: 'Clear Journey History' }));
+    await screen.findByText('Clear History?');
+    fireEvent.press(screen.getByText('Clear'));
+    await until(() => expect(screen.queryByText('Clear History?')).toBeNull());
+    await act(async () => new Promise((resolve) => setImmediate(resolve)));
+    expect(screen.queryByText('Journey history cleared.')).toBeNull();
+    expect(screen.getByText('journeys 2, total 30.50')).toBeTruthy();
+  });
+});
+
+describe('the account section', () => {
+  it('signed in shows the account, the backup line and signs out', async () => {
+    mockAuthStore.setState({ ...SIGNED_OUT, isSignedIn: true, email: 'driver@example.com', uid: 'u1' }, true);
+    mockAuth.signOut.mockResolvedValue();
+    await renderSettings();
+    expect(screen.getByText('Signed in')).toBeTruthy();
+    expect(screen.getByText('driver@example.com')).toBeTruthy();
+    expect(screen.getByText('Your data is backed up')).toBeTruthy();
+    expect(screen.queryByText(/A verification email/)).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
+    fireEvent.press(screen.getByText('Sign out'));
+    expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the verification note while a verification is pending', async () => {
+    mockAuthStore.setState({ ...SIGNED_OUT, isSignedIn: true, email: 'new@example.com', uid: 'u2', verificationEmailSent: true }, true);
+    await renderSettings();
+    expect(
+      screen.getByText('A verification email has been sent to new@example.com. Please verify your email to fully activate your account.'),
+    ).toBeTruthy();
+  });
+
+  it('disables both sign-in buttons and shows progress while an operation runs', async () => {
+    mockAuthStore.setState({ ...SIGNED_OUT, isLoading: true }, true);
+    await renderSettings();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign in with Email' })).toBeDisabled();
+    expect(screen.getByLabelText('Signing in')).toBeTruthy();
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['an error', 'network-request-failed', 'Sign in failed: network-request-failed'],
+    ['a cancel', null, null],
+  ])('a Google sign-in ending with %s shows %p', async (_label, answer, message) => {
+    mockAuth.signInWithGoogle.mockResolvedValue(answer);
+    await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
+    await until(() => expect(mockAuth.signInWithGoogle).toHaveBeenCalledTimes(1));
+    await act(async () => new Promise((resolve) => setImmediate(resolve)));
+    if (message === null) expect(screen.queryByText(/^Sign in failed/)).toBeNull();
+    else expect(screen.getByText(message)).toBeTruthy();
+  });
+});
+
+describe('the e-mail sheet', () => {
+  async function openSheet() {
+    await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Email' }));
+    await screen.findByLabelText('Password');
+  }
+
+  const submit = () => fireEvent.press(screen.getByTestId('email-submit'));
+  const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+  it.each<[string, string, string[]]>([
+    ['', '', ['Enter a valid email', 'Password must be at least 6 characters']],
+    ['driver.example.com', '123456', ['Enter a valid email']],
+    ['driver@example.com', '12345', ['Password must be at least 6 characters']],
+  ])('with %j and %j shows the validator messages and sends nothing', async (email, password, messages) => {
+    await openSheet();
+    type('Email', email);
+    type('Password', password);
+    submit();
+    for (const message of messages) await screen.findByText(message);
+    expect(screen.queryAllByText(/^Enter a valid email$|^Password must be at least 6 characters$/)).toHaveLength(messages.length);
+    expect(mockAuth.signInWithEmail).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the texts as typed and closes on success', async () => {
+    mockAuth.signInWithEmail.mockResolvedValue(null);
+    await openSheet();
+    type('Email', '  driver@example.com ');
+    type('Password', ' pass1 ');
+    submit();
+    await until(() => expect(screen.queryByLabelText('Password')).toBeNull());
+    expect(mockAuth.signInWithEmail.mock.calls).toEqual([['  driver@example.com ', ' pass1 ']]);
+    expect(mockAuth.registerWithEmail).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Incorrect email or password.'],
+    ['Sign in failed. Please try again.'],
+    ['Something went wrong. Please try again.'],
+  ])('shows "%s" in red under the fields and stays open', async (answer) => {
+    mockAuth.signInWithEmail.mockResolvedValue(answer);
+    await openSheet();
+    type('Email', 'driver@example.com');
+    type('Password', 'secret1');
+    submit();
+    const shown = await screen.findByText(answer);
+    expect([shown.props.style].flat()).toEqual(expect.arrayContaining([expect.objectContaining({ color: '#D32F2F', fontSize: 13 })]));
+    expect(screen.getByTestId('email-submit')).toBeEnabled();
+  });
+
+  it('create mode registers, has no "Forgot password?", and switching modes clears the error but keeps the texts', async () => {
+    mockAuth.signInWithEmail.mockResolvedValue('No account found with this email.');
+    mockAuth.registerWithEmail.mockResolvedValue('An account already exists with this email.');
+    await openSheet();
+    type('Email', 'driver@example.com');
+    type('Password', 'secret1');
+    submit();
+    await screen.findByText('No account found with this email.');
+    fireEvent.press(screen.getByText("Don't have an account? Create one"));
+    expect(screen.queryByText('No account found with this email.')).toBeNull();
+    expect(screen.queryByText('Forgot password?')).toBeNull();
+    expect(screen.getByLabelText('Email').props.value).toBe('driver@example.com');
+    expect(screen.getByLabelText('Password').props.value).toBe('secret1');
+    submit();
+    await screen.findByText('An account already exists with this email.');
+    expect(mockAuth.registerWithEmail.mock.calls).toEqual([['driver@example.com', 'secret1']]);
+    fireEvent.press(screen.getByText('Already have an account? Sign in'));
+    expect(screen.getByText('Forgot password?')).toBeTruthy();
+  });
+
+  it('a successful registration closes the sheet and the screen shows the verification note', async () => {
+    mockAuth.registerWithEmail.mockImplementation(async (email) => {
+      mockAuthStore.setState({ ...SIGNED_OUT, isSignedIn: true, email, uid: 'u3', verificationEmailSent: true }, true);
+      return null;
+    });
+    await openSheet();
+    fireEvent.press(screen.getByText("Don't have an account? Create one"));
+    type('Email', 'new@example.com');
+    type('Password', 'secret1');
+    submit();
+    await screen.findByText(/^A verification email has been sent to new@example.com\./);
+    expect(screen.queryByLabelText('Password')).toBeNull();
+  });
+
+  it('the eye button shows and hides the password', async () => {
+    await openSheet();
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Hide password'));
+    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  });
+
+  it.each<[string, boolean | null, string]>([
+    ['   ', null, 'Enter your email address first.'],
+    ['  driver@example.com ', true, 'Password reset email sent to driver@example.com.'],
+    ['driver@example.com', false, 'Could not send reset email. Check the address and try again.'],
+  ])('"Forgot password?" with %j says "%s"', async (email, answer, message) => {
+    if (answer !== null) mockAuth.resetPassword.mockResolvedValue(answer);
+    await openSheet();
+    type('Email', email);
+    fireEvent.press(screen.getByText('Forgot password?'));
+    await screen.findByText(message);
+    expect(mockAuth.resetPassword.mock.calls).toEqual(answer === null ? [] : [['driver@example.com']]);
+    expect(screen.queryByText('Enter a valid email')).toBeNull();
+  });
+});
