@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, Portal, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
@@ -10,6 +10,7 @@ import { createStore } from 'zustand/vanilla';
 import { AllZones } from '../../../core/constants/zone_polygons';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
+import { useMounted } from '../../../core/widgets/use_mounted';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
 import { formatMoney, isPayable } from '../../../core/charges/charge_rules';
@@ -60,17 +61,6 @@ export function _payUrl(journey: Journey): string | null {
 /** The journey as a view shows it: its own copy when the view's status differs. */
 export function journeyWithStatus(journey: Journey, status: PaymentStatus): Journey {
   return status === journey.paymentStatus ? journey : Journey.fromMap({ ...journey.toMap(), payment_status: status });
-}
-
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 const _noVehicle = createStore<Vehicle | null>()(() => null);

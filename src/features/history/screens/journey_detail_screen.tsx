@@ -7,6 +7,7 @@ import { Icon, SegmentedButtons, useTheme } from 'react-native-paper';
 
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
+import { useMounted } from '../../../core/widgets/use_mounted';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
@@ -21,7 +22,6 @@ import {
   _formatDuration,
   _zoneColor,
   readSelectedVehicleOrNone,
-  useMounted,
 } from './history_screen';
 
 export const ROUTE_NOT_RECORDED = 'Exact route not recorded. Enable "Record exact route" in Settings.';

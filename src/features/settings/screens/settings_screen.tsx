@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from 'react-native';
 import {
   Button,
@@ -21,7 +21,8 @@ import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_pol
 import { ThemeMode, themeModeProvider, useThemeMode } from '../../../core/providers/theme_provider';
 import { ZoneFlags, useZoneDisplay, useZoneNotifs, zoneDisplayProvider, zoneNotifsProvider } from '../../../core/providers/zone_prefs_provider';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
-import { INTER } from '../../../core/theme/app_theme';
+import { INTER, argbToCss } from '../../../core/theme/app_theme';
+import { useMounted } from '../../../core/widgets/use_mounted';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { appRouter } from '../../../presentation/navigation/app_router';
 import { authProvider, useAuthState } from '../../auth/providers/auth_provider';
@@ -84,24 +85,6 @@ function _setAll(value: boolean): void {
   for (const region of _regions()) {
     for (const zone of region.zones) if (!zone.comingSoon) _fireAndForget(notifs.setZone(zone.id, value));
   }
-}
-
-function _zoneColour(zone: ZoneInfo): string {
-  // colorValue is 0xAARRGGBB.
-  const argb = zone.colorValue >>> 0;
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha.toFixed(3)})`;
-}
-
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 interface _Snack {
@@ -210,7 +193,7 @@ function ZonePreferenceTile({ zone, notify, display, onNotifyChanged, onDisplayC
   return (
     <View style={styles.zoneTile}>
       <View style={styles.zoneLine}>
-        <View style={[styles.zoneSquare, { backgroundColor: _zoneColour(zone) }]} />
+        <View style={[styles.zoneSquare, { backgroundColor: argbToCss(zone.colorValue) }]} />
         <Text style={[styles.zoneName, { color: theme.colors.onSurface }]} numberOfLines={1} ellipsizeMode="tail">
           {`${zone.shortName} – ${zone.name}`}
         </Text>

@@ -11,6 +11,7 @@ import { MotTaxService } from '../../../core/services/mot_tax_service';
 import { NotificationService } from '../../../core/services/notification_service';
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import { useMounted } from '../../../core/widgets/use_mounted';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES, Vehicle } from '../../../data/models/vehicle';
@@ -18,7 +19,7 @@ import { debugLog } from '../../../lib/debug_log';
 import { clock } from '../../../platform/clock';
 import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
 import { VEHICLE_LIMIT_MESSAGE, useVehicles, vehiclesProvider } from '../providers/vehicles_provider';
-import { GREEN, MessageSnackbar, RED, WHITE, tint, useMounted, useSnack } from './vehicle_screen_parts';
+import { GREEN, MessageSnackbar, RED, WHITE, tint, useSnack } from './vehicle_screen_parts';
 
 export const AddVehicleMessages = {
   registrationRequired: 'Registration is required',

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-// What the two vehicle screens share: their colours, the shown-check every
-// step after a wait makes, and the snack bar with an optional colour.
+// What the two vehicle screens share: their colours and the snack bar with an
+// optional colour.
 
 export const GREEN = '#388E3C';
 export const RED = '#D32F2F';
@@ -18,18 +18,6 @@ export function tint(colour: string): string {
 }
 
 export const SNACK_MS = 4_000;
-
-/** True while the component is mounted; read after every wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export interface SnackMessage {
   readonly text: string;

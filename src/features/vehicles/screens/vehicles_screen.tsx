@@ -9,6 +9,7 @@ import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
+import { useMounted } from '../../../core/widgets/use_mounted';
 import type { Vehicle } from '../../../data/models/vehicle';
 import { debugLog } from '../../../lib/debug_log';
 import { clock } from '../../../platform/clock';
@@ -23,7 +24,6 @@ import {
   RED,
   ShowSnack,
   WHITE,
-  useMounted,
   useSnack,
 } from './vehicle_screen_parts';
 
