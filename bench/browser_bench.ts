@@ -14,7 +14,7 @@ import { seedStores, vehicleSeed } from '../e2e/seed';
 
 const _JOURNEYS = 500;
 const _ROUNDS = 5;
-const _WEB_DIR = 'build/web-e2e';
+const _WEB_DIR = process.env.TEST_WEB_DIR || 'build/web-e2e';
 
 const _VEHICLE = new Vehicle({
   id: 'bench-vehicle',

@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-export const TEST_WEB_DIR = 'build/web-e2e';
+// Another folder through TEST_WEB_DIR, so two exports on one machine need not share one.
+export const TEST_WEB_DIR = process.env.TEST_WEB_DIR || 'build/web-e2e';
 
 const TEST_SETTINGS = {
   TOLLWARDEN_PAY_HOST_TFL: 'tfl.pay.test',
