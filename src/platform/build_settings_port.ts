@@ -24,6 +24,11 @@ export interface BuildSettings {
   googleWebClientId: string;
   /** Null when the build carries no Firebase project. */
   firebase: FirebaseOptions | null;
+  /**
+   * For test builds only: the address of a local Firebase Auth emulator that sign-in
+   * talks to instead of Google's servers; empty in every build that ships.
+   */
+  firebaseAuthEmulatorUrl: string;
 }
 
 /** Names of the environment variables, keyed by the manifest `extra` field they fill (shared with app.config.ts). */
@@ -56,6 +61,7 @@ export function settingsFromRecord(record: SettingsRecord): BuildSettings {
     mapTileUrl: get('mapTileUrl'),
     googleWebClientId: get('googleWebClientId'),
     firebase: firebase.apiKey && firebase.projectId && firebase.appId ? firebase : null,
+    firebaseAuthEmulatorUrl: get('firebaseAuthEmulatorUrl'),
   };
 }
 

@@ -3,6 +3,7 @@ import {
   Auth,
   GoogleAuthProvider,
   User,
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAuth,
   onAuthStateChanged,
@@ -33,7 +34,10 @@ export function firebaseCoreWith(startAuth: (app: FirebaseApp) => void): Firebas
       if (getApps().length > 0) return;
       const options = buildSettings.firebase;
       if (!options) throw new FirebaseError('app/no-options', NO_OPTIONS_MESSAGE);
-      startAuth(initializeApp(options));
+      const app = initializeApp(options);
+      startAuth(app);
+      const emulator = buildSettings.firebaseAuthEmulatorUrl;
+      if (emulator) connectAuthEmulator(getAuth(app), emulator, { disableWarnings: true });
     },
 
     isInitialized(): boolean {
