@@ -7,13 +7,16 @@ import { seedStores, vehicleSeed } from './seed';
 
 // The settings screen in the browser: zone alert switches and their regions,
 // select and deselect all, the reminder time, the theme, clearing the history
-// after a drive, and the legal pages in their viewer. The web export names
-// www.tollwarden.test as the product's site; the test answers its pages itself.
+// after a drive, the legal pages in their viewer, and signing in with e-mail
+// against the suite's Auth emulator. The web export names www.tollwarden.test as
+// the product's site; the test answers its pages itself.
 
 jest.setTimeout(150_000);
 
 const WEB_HOST = 'www.tollwarden.test';
 const OUTSIDE_PAGE = 'https://www.example.org/elsewhere.html';
+const AUTH_EMULATOR = process.env.E2E_AUTH_EMULATOR_URL ?? '';
+const FIREBASE_API_KEY = process.env.TOLLWARDEN_FIREBASE_API_KEY ?? '';
 
 const VEHICLE = new Vehicle({
   id: 'e2e-settings-vehicle',
@@ -44,12 +47,14 @@ interface Opened {
   outsideRequests: string[];
 }
 
-async function _openHome(options: Parameters<typeof freshPage>[1] = {}): Promise<Opened> {
-  const { context, page, errors } = await freshPage(session, options);
+async function _openHome(options: Parameters<typeof freshPage>[1] = {}, reach: readonly string[] = []): Promise<Opened> {
+  const { context, page, errors } = await freshPage(session, options, reach);
   const outsideRequests: string[] = [];
   context.on('request', (request) => {
     const host = new URL(request.url()).host;
-    if (host !== new URL(session.baseUrl).host && host !== WEB_HOST) outsideRequests.push(request.url());
+    if (![new URL(session.baseUrl).host, WEB_HOST, ...reach.map((address) => new URL(address).host)].includes(host)) {
+      outsideRequests.push(request.url());
+    }
   });
   // Registered after the suite's own route, so it answers first: the product's pages.
   await context.route(`https://${WEB_HOST}/**`, (route) => {
@@ -77,6 +82,16 @@ async function _openSettings(page: Page): Promise<void> {
 // A switch's own input carries its label (its wrapper repeats the role).
 const _switch = (page: Page, label: string) => page.locator(`input[role="switch"][aria-label="${label}"]`);
 const _box = (page: Page, label: string) => page.locator(`[role="checkbox"][aria-label="${label}"]`);
+
+/** An account registered before the test, straight through the emulator's REST interface. */
+async function _registerAccount(email: string, password: string): Promise<void> {
+  const response = await fetch(`${AUTH_EMULATOR}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${FIREBASE_API_KEY}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: false }),
+  });
+  if (!response.ok) throw new Error(`the emulator refused the account: ${response.status} ${await response.text()}`);
+}
 
 async function _checked(page: Page, label: string): Promise<boolean> {
   return (await _box(page, label).getAttribute('aria-checked')) === 'true';
@@ -203,6 +218,46 @@ describe('settings in the browser', () => {
       await page.getByText('No journeys recorded yet.').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
       await expect(page.getByLabel(/^CCZ, (UNPAID|PAID|EXEMPT), /).count()).resolves.toBe(0);
       await screenshot(page, 'settings_history_cleared');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signs in with e-mail: a wrong password is refused in the sheet, the right one shows the signed-in section, kept over a reload', async () => {
+    const email = `driver.${Date.now()}@example.com`;
+    await _registerAccount(email, 'right-password');
+    const { context, page, errors, outsideRequests } = await _openHome({}, [AUTH_EMULATOR]);
+    try {
+      await _openSettings(page);
+      await page.getByText('Sign in to back up your journey history across devices.').waitFor();
+      await page.getByRole('button', { name: 'Sign in with Email' }).click();
+      await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+
+      await page.getByLabel('Email', { exact: true }).fill(` ${email} `);
+      await page.getByLabel('Password', { exact: true }).fill('wrong-password');
+      await page.getByTestId('email-submit').click();
+      await page.getByText('Incorrect password. Try again or reset it.').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'settings_email_wrong_password');
+
+      await page.getByLabel('Password', { exact: true }).fill('right-password');
+      await page.getByTestId('email-submit').click();
+      await page.getByText('Signed in', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText(email, { exact: true }).waitFor();
+      await page.getByText('Your data is backed up').waitFor();
+      await expect(page.getByRole('button', { name: 'Sign in with Email' }).count()).resolves.toBe(0);
+      await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'hidden' });
+      await page.waitForTimeout(400); // the sheet's backdrop fades out
+      await screenshot(page, 'settings_signed_in');
+
+      // The browser keeps the sign-in in its own store: a reload of the settings page shows it again.
+      await page.reload();
+      await page.getByText('Zone Entry Alerts').waitFor();
+      await page.getByText(email, { exact: true }).waitFor({ timeout: 15_000 });
+
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: 'Sign in with Email' }).waitFor();
+      expect(outsideRequests).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 // The web export the browser suite and the browser benchmark run against,
 // with fixed and obviously fake build settings: the browser reaches nothing but
-// 127.0.0.1, and the pay pages are test hosts. --clear, because Metro's cache
+// 127.0.0.1, and the pay pages are test hosts. Firebase is a demo project whose
+// sign-in goes to the suite's Auth emulator. --clear, because Metro's cache
 // would otherwise keep the manifest (settings and all) of an earlier export.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,12 +9,22 @@ import fs from 'node:fs';
 // Another folder through TEST_WEB_DIR, so two exports on one machine need not share one.
 export const TEST_WEB_DIR = process.env.TEST_WEB_DIR || 'build/web-e2e';
 
-const TEST_SETTINGS = {
+export const AUTH_EMULATOR_PORT = Number(process.env.E2E_AUTH_EMULATOR_PORT || 47657);
+export const AUTH_EMULATOR_URL = `http://127.0.0.1:${AUTH_EMULATOR_PORT}`;
+
+export const TEST_SETTINGS = {
   TOLLWARDEN_PAY_HOST_TFL: 'tfl.pay.test',
   TOLLWARDEN_PAY_HOST_DARTFORD: 'dartford.pay.test',
   TOLLWARDEN_PAY_HOST_CAZ: 'caz.pay.test',
   TOLLWARDEN_PAY_HOST_M6TOLL: 'm6toll.pay.test',
   TOLLWARDEN_WEB_HOST: 'www.tollwarden.test',
+  TOLLWARDEN_FIREBASE_API_KEY: 'demo-api-key',
+  TOLLWARDEN_FIREBASE_AUTH_DOMAIN: 'demo-tollwarden.firebaseapp.com',
+  TOLLWARDEN_FIREBASE_PROJECT_ID: 'demo-tollwarden',
+  TOLLWARDEN_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  TOLLWARDEN_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  TOLLWARDEN_FIREBASE_STORAGE_BUCKET: 'demo-tollwarden.appspot.com',
+  TOLLWARDEN_FIREBASE_AUTH_EMULATOR_URL: AUTH_EMULATOR_URL,
 };
 
 export function exportTestWeb() {

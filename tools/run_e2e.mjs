@@ -1,8 +1,10 @@
 // Browser suite: serves the web export on 127.0.0.1 and runs the e2e tests in
-// Debian's chromium (found on PATH, or at CHROMIUM_PATH) through playwright-core.
+// Debian's chromium (found on PATH, or at CHROMIUM_PATH) through playwright-core,
+// with the Firebase Auth emulator the account tests sign in against.
 import { spawnSync } from 'node:child_process';
 
-import { exportTestWeb, TEST_WEB_DIR } from './export_test_web.mjs';
+import { startAuthEmulator } from './auth_emulator.mjs';
+import { AUTH_EMULATOR_PORT, exportTestWeb, TEST_SETTINGS, TEST_WEB_DIR } from './export_test_web.mjs';
 
 // The vehicle tests answer the app's DVLA enquiries from a stub on this port;
 // the web build is made against it, with no key, so the client sends no key header.
@@ -12,8 +14,25 @@ process.env.TOLLWARDEN_DVLA_API_KEY = '';
 
 if (!exportTestWeb()) process.exit(1);
 
-const result = spawnSync('npx', ['jest', '-c', 'jest.e2e.config.js', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, E2E_WEB_DIR: TEST_WEB_DIR, E2E_DVLA_PORT: DVLA_STUB_PORT, TZ: 'Europe/London' },
-});
-process.exit(result.status ?? 1);
+const emulator = await startAuthEmulator(AUTH_EMULATOR_PORT);
+let status = 1;
+// An interrupt reaches jest too; wait for it to end, then stop the emulator (its own process group).
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => undefined);
+try {
+  const result = spawnSync('npx', ['jest', '-c', 'jest.e2e.config.js', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      // The suite's node-side account tests use the web build's Firebase settings.
+      ...TEST_SETTINGS,
+      E2E_WEB_DIR: TEST_WEB_DIR,
+      E2E_DVLA_PORT: DVLA_STUB_PORT,
+      E2E_AUTH_EMULATOR_URL: emulator.url,
+      TZ: 'Europe/London',
+    },
+  });
+  status = result.status ?? 1;
+} finally {
+  emulator.stop();
+}
+process.exit(status);
