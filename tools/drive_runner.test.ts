@@ -235,6 +235,30 @@ describe('the tracking pipeline', () => {
     expect(accepted.journeys).toHaveLength(3);
   });
 
+  it('reports what a probe asks for and drives the same with it', async () => {
+    const points: Point[] = [
+      [...DARTFORD_SOUTH, 20, '08:00:00'],
+      [...DARTFORD, 20, '08:01:00'],
+      [...DARTFORD_SOUTH, 20, '08:02:00'],
+      [...DARTFORD, 20, '08:20:00'],
+      [...DARTFORD_SOUTH, 20, '08:21:00'],
+    ];
+    const kinds: string[] = [];
+    const probed = await runDrive({
+      fixes: fixes(points),
+      dataDir: tempDir(),
+      probe: { latency: true, heapAfterFixes: [2, 5] },
+      onMessage: (message) => {
+        if (message.type === 'latency') kinds.push(message.fixToAlertMs <= message.fixMs ? 'latency' : 'latency after the fix');
+        if (message.type === 'heap') kinds.push(`heap ${message.fixes} ${message.bytes > 0}`);
+      },
+    });
+    expect(kinds).toEqual(['latency', 'heap 2 true', 'latency', 'heap 5 true']);
+    const plain = await drive(points);
+    expect([probed.journeys, probed.alerts, probed.reminders]).toEqual([plain.journeys, plain.alerts, plain.reminders]);
+    expect(probed.alerts).toHaveLength(2);
+  });
+
   it('a service killed mid-drive leaves a sound journal, and a restart goes on from there', async () => {
     const dataDir = tempDir();
     const points: Point[] = [

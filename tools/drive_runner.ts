@@ -11,7 +11,7 @@ import { parseLocalIso, toLocalIso } from '../src/lib/local_time';
 import { Journey, JourneyMap } from '../src/data/models/journey';
 import { VEHICLE_TYPES } from '../src/data/models/vehicle';
 import { backgroundServiceHost } from '../src/platform/background_service_host.node';
-import type { WorkerMessage, WorkerSetup } from '../src/platform/background_service_host.node';
+import type { WorkerMessage, WorkerProbe, WorkerSetup } from '../src/platform/background_service_host.node';
 import { setDataDir } from '../src/platform/data_dir.node';
 import type { Fix } from '../src/platform/location_port';
 import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
@@ -34,6 +34,8 @@ export interface DriveOptions {
   serviceEnabled?: boolean;
   /** Debug log lines, as the service writes them. */
   onLog?: (line: string) => void;
+  /** Measurements asked of the worker (benchmarks); they arrive through onMessage. */
+  probe?: WorkerProbe;
   /** Called for each message; return true to stop the drive there (tests of a killed service). */
   onMessage?: (message: WorkerMessage) => boolean | void;
 }
@@ -258,6 +260,7 @@ async function _drive(options: DriveOptions, { fixes, vehicle, settings, dir, db
     permission: options.permission ?? 'always',
     serviceEnabled: options.serviceEnabled ?? true,
     supportsChannels: true,
+    probe: options.probe ?? null,
   });
 
   let finish: () => void = () => undefined;

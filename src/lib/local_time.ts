@@ -3,11 +3,40 @@ import { format, isValid, parseISO } from 'date-fns';
 // Stored, copied and sent times are local wall-clock text without a zone offset;
 // one form everywhere so the journal can compare them as text.
 export function toLocalIso(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const year = date.getFullYear();
+  // Written by hand for four-digit years: it runs for every fix and every row,
+  // and date-fns' formatter costs ten times as much. Anything else (an invalid
+  // date included) goes to date-fns.
+  if (!(year >= 1000 && year <= 9999)) return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const ms = date.getMilliseconds();
+  return `${year}-${_two(date.getMonth() + 1)}-${_two(date.getDate())}T${_two(date.getHours())}:${_two(date.getMinutes())}:${_two(date.getSeconds())}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}`;
 }
+
+function _two(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+const _STORED_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})$/;
 
 /** Lenient ISO-8601 parse (a text without offset is local time); throws on anything else. */
 export function parseLocalIso(text: string): Date {
+  // The form toLocalIso writes, read by hand for every journal row; a field out
+  // of range or a time the clocks skip falls through to date-fns, as any other text.
+  const fields = _STORED_FORM.exec(text);
+  if (fields) {
+    const [year, month, day, hours, minutes, seconds, ms] = fields.slice(1).map(Number);
+    const local = new Date(year, month - 1, day, hours, minutes, seconds, ms);
+    if (
+      local.getFullYear() === year &&
+      local.getMonth() === month - 1 &&
+      local.getDate() === day &&
+      local.getHours() === hours &&
+      local.getMinutes() === minutes &&
+      local.getSeconds() === seconds
+    ) {
+      return local;
+    }
+  }
   const date = parseISO(text);
   if (!isValid(date)) throw new TypeError(`Not an ISO-8601 date-time: ${JSON.stringify(text)}`);
   return date;

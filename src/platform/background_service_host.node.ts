@@ -11,18 +11,31 @@ import { ServiceEventBus } from './service_event_bus';
 // On node the service runs in a worker thread: its own module instances, its
 // own SQLite connection, and only messages between it and the caller.
 
+/** Measurements a replay may ask of the worker (benchmarks); the service runs the same with or without them. */
+export interface WorkerProbe {
+  /** A 'latency' message for every fix that raised an alert. */
+  latency: boolean;
+  /** A 'heap' message after each of these counts of fixes handled, taken after a full collection. */
+  heapAfterFixes: readonly number[];
+}
+
 /** What the caller hands the worker besides the data folder. */
 export interface WorkerSetup {
   fixes: Fix[];
   permission: LocationPermission;
   serviceEnabled: boolean;
   supportsChannels: boolean;
+  probe: WorkerProbe | null;
 }
 
 export type WorkerMessage =
   | { [M in ServiceEventName]: { type: 'event'; method: M; args: ServiceEvents[M] } }[ServiceEventName]
   | { type: 'log'; line: string }
   | { type: 'record'; record: NotificationRecord }
+  /** Milliseconds from the fix handed to the service to its first alert handed to the notifications, and to the fix handled. */
+  | { type: 'latency'; fixToAlertMs: number; fixMs: number }
+  /** The worker's heap in use after a full collection, once `fixes` fixes were handled. */
+  | { type: 'heap'; fixes: number; bytes: number }
   | { type: 'idle' }
   | { type: 'stopped' };
 
@@ -32,7 +45,7 @@ export interface WorkerData extends WorkerSetup {
   dataDir: string;
 }
 
-const _DEFAULT_SETUP: WorkerSetup = { fixes: [], permission: 'always', serviceEnabled: true, supportsChannels: true };
+const _DEFAULT_SETUP: WorkerSetup = { fixes: [], permission: 'always', serviceEnabled: true, supportsChannels: true, probe: null };
 
 function _workerScript(): string {
   const candidates = [
@@ -76,11 +89,14 @@ class _NodeServiceHost implements BackgroundServiceHost {
     const worker = new Worker(_workerScript(), { workerData, env: { ...process.env } });
     this._worker = worker;
     this._live.add(worker);
-    worker.on('message', (message: WorkerMessage) => {
-      if (message.type === 'stopped' && this._worker === worker) this._worker = null;
-      // A worker told to stop still winds down; once a newer one runs, its events are not the screens' business.
-      if (message.type === 'event' && (this._worker === worker || this._worker === null)) this._emit(message);
-      for (const listener of this._messageListeners) listener(message);
+    // The worker posts its messages in batches, one per turn of its event loop.
+    worker.on('message', (batch: WorkerMessage[]) => {
+      for (const message of batch) {
+        if (message.type === 'stopped' && this._worker === worker) this._worker = null;
+        // A worker told to stop still winds down; once a newer one runs, its events are not the screens' business.
+        if (message.type === 'event' && (this._worker === worker || this._worker === null)) this._emit(message);
+        for (const listener of this._messageListeners) listener(message);
+      }
     });
     this._exit = new Promise((resolve) => {
       worker.once('exit', () => {

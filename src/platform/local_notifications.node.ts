@@ -28,6 +28,7 @@ type RecordListener = (record: NotificationRecord) => void;
 interface _State {
   setup: NotificationSetup | null;
   supportsChannels: boolean;
+  keepsHistory: boolean;
   channels: NotificationChannel[];
   shown: NotificationRequest[];
   displayed: Map<number, NotificationRequest>;
@@ -42,6 +43,7 @@ function _fresh(): _State {
   return {
     setup: null,
     supportsChannels: true,
+    keepsHistory: true,
     channels: [],
     shown: [],
     displayed: new Map(),
@@ -117,6 +119,15 @@ export const notificationRecorder = {
   setSupportsChannels(supported: boolean): void {
     _state.supportsChannels = supported;
   },
+  /**
+   * False where every record is forwarded to another thread (the service's
+   * worker): the lists of what was shown, scheduled, rejected and cancelled
+   * then stay empty rather than grow for as long as the replay runs. What the
+   * shade and the schedule hold now is kept either way.
+   */
+  setKeepsHistory(keeps: boolean): void {
+    _state.keepsHistory = keeps;
+  },
   /** Makes every later call of the operation fail with the error (null: succeed again). */
   failWith(operation: FailingOperation, error: Error | null): void {
     const failures = { ..._state.failures };
@@ -166,13 +177,13 @@ export const localNotifications: LocalNotifications = {
     _failIfSet('createChannel');
     if (!_state.supportsChannels) return;
     const copy = { ...channel };
-    _state.channels.push(copy);
+    if (_state.keepsHistory) _state.channels.push(copy);
     _record({ type: 'channel', channel: copy });
   },
   async show(request) {
     _failIfSet('show');
     const copy = _copy(request);
-    _state.shown.push(copy);
+    if (_state.keepsHistory) _state.shown.push(copy);
     _state.displayed.set(copy.id, copy);
     _record({ type: 'shown', request: copy });
   },
@@ -183,11 +194,11 @@ export const localNotifications: LocalNotifications = {
       assertSchedulable(copy.at, clock.now());
     } catch (error) {
       const text = String(error);
-      _state.rejected.push({ request: copy, error: text });
+      if (_state.keepsHistory) _state.rejected.push({ request: copy, error: text });
       _record({ type: 'rejected', request: copy, error: text });
       throw error;
     }
-    _state.scheduled.push(copy);
+    if (_state.keepsHistory) _state.scheduled.push(copy);
     _state.pending.set(copy.id, copy);
     _record({ type: 'scheduled', request: copy });
   },
@@ -195,7 +206,7 @@ export const localNotifications: LocalNotifications = {
     _failIfSet('cancel');
     _state.pending.delete(id);
     _state.displayed.delete(id);
-    _state.cancelled.push(id);
+    if (_state.keepsHistory) _state.cancelled.push(id);
     _record({ type: 'cancelled', id });
   },
   async pending() {

@@ -97,6 +97,25 @@ describe('position stream', () => {
     expect(ended).toEqual([{ delivered: 2, skipped: 0, cancelled: true }]);
   });
 
+  it('tells a probe of each fix handed over and handled, after the handler is done with it', async () => {
+    replay.load([fix(0, 0), fix(5, 10), fix(10, 100)]);
+    const seen: string[] = [];
+    replay.setProbe({
+      handedOver: (delivered) => seen.push(`over ${delivered}`),
+      handled: (delivered) => seen.push(`handled ${delivered}`),
+    });
+    location.watchPosition(
+      settings(20, 0),
+      async (f) => {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        seen.push(`fix ${(f.timestamp - start) / 1000}`);
+      },
+      recordError,
+    );
+    await replay.finished;
+    expect(seen).toEqual(['over 1', 'fix 0', 'handled 1', 'over 2', 'fix 10', 'handled 2']);
+  });
+
   it('passes a failing handler to the error callback and goes on', async () => {
     replay.load([fix(0, 0), fix(10, 100)]);
     const errors: unknown[] = [];

@@ -20,10 +20,17 @@ export interface ReplayResult {
 
 type EndListener = (result: ReplayResult) => void;
 
+/** Told when each delivered fix is handed to the handler and when the handler is done with it (measurements of a replay). */
+export interface ReplayProbe {
+  handedOver(delivered: number): void;
+  handled(delivered: number): void;
+}
+
 let _fixes: readonly Fix[] = [];
 let _serviceEnabled = true;
 let _currentPositionError: Error | null = null;
 let _endListeners: EndListener[] = [];
+let _probe: ReplayProbe | null = null;
 
 interface _Run {
   promise: Promise<ReplayResult>;
@@ -91,6 +98,10 @@ export const replay = {
   get finished(): Promise<ReplayResult> {
     return _run.promise;
   },
+  /** Watches the hand-over of every fix from now on; null: none. */
+  setProbe(probe: ReplayProbe | null): void {
+    _probe = probe;
+  },
   onEnd(listener: EndListener): () => void {
     _endListeners = [..._endListeners, listener];
     return () => {
@@ -102,6 +113,7 @@ export const replay = {
     _serviceEnabled = true;
     _currentPositionError = null;
     _endListeners = [];
+    _probe = null;
     _run = _newRun();
     permissionsRecorder.set('locationWhenInUse', 'granted');
     permissionsRecorder.set('locationAlways', 'granted');
@@ -136,12 +148,14 @@ async function _deliver(
     delivered += 1;
     const at = new Date(fix.timestamp);
     clock.setSource(() => new Date(at.getTime()));
+    _probe?.handedOver(delivered);
     try {
       const handled: unknown = onFix(fix);
       if (_isThenable(handled)) await handled;
     } catch (error) {
       onError(error);
     }
+    _probe?.handled(delivered);
     // Let whatever the handler left running finish on this fix's clock.
     await _nextTurn();
   }

@@ -89,6 +89,19 @@ describe('node sqlite driver', () => {
     await db.close();
   });
 
+  it('runs a statement text again after the table changed, with the new columns', async () => {
+    const db = await createSqliteDriver().open(tempFile(), recordingOptions(1, []));
+    await db.execute('INSERT INTO t (a) VALUES (?)', ['x']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'x' }]);
+    await db.execute('ALTER TABLE t ADD COLUMN b TEXT');
+    await db.run('UPDATE t SET b = ?', ['y']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'x', b: 'y' }]);
+    // More texts than are kept prepared: each still runs as written.
+    for (let i = 0; i < 100; i++) expect(await db.query(`SELECT ${i} AS n`)).toEqual([{ n: i }]);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'x', b: 'y' }]);
+    await db.close();
+  });
+
   it('keeps databases in the data folder', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-data-'));
     setDataDir(dir);

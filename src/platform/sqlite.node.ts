@@ -15,30 +15,46 @@ import {
   SqlValue,
 } from './sqlite_port';
 
+/** The journal runs a handful of texts over and over; a caller building texts of its own cannot grow the cache past this. */
+const _CACHED_STATEMENTS = 64;
+
 class _NodeDatabase implements SqliteDatabase {
+  private readonly _statements = new Map<string, Database.Statement>();
+
   constructor(
     readonly path: string,
     private readonly _db: Database.Database,
     private readonly _onClose: () => void,
   ) {}
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+  /** Compiling a statement costs more than running it: each text is prepared once. */
+  private _prepare(sql: string): Database.Statement {
+    const cached = this._statements.get(sql);
+    if (cached) return cached;
     const statement = this._db.prepare(sql);
+    if (this._statements.size >= _CACHED_STATEMENTS) this._statements.delete(this._statements.keys().next().value as string);
+    this._statements.set(sql, statement);
+    return statement;
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    const statement = this._prepare(sql);
     // better-sqlite3 refuses run() on statements that yield rows (some pragmas do).
     if (statement.reader) statement.all([...params]);
     else statement.run([...params]);
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._db.prepare(sql).all([...params]) as SqlRow[];
+    return this._prepare(sql).all([...params]) as SqlRow[];
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this._db.prepare(sql).run([...params]).changes;
+    return this._prepare(sql).run([...params]).changes;
   }
 
   async close(): Promise<void> {
     this._onClose();
+    this._statements.clear();
     if (this._db.open) this._db.close();
   }
 }

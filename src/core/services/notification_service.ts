@@ -357,6 +357,11 @@ export class NotificationService {
 const _HOUR_MS = 3_600_000;
 
 function _lookUpTimeZone(name: string): string {
+  // The runtime's list of zones answers in a fraction of the time a first
+  // formatter takes to build (each service start pays it); a runtime without
+  // the list, or one that lacks the zone there, is asked the long way.
+  const listed = (Intl as { supportedValuesOf?: (key: 'timeZone') => string[] }).supportedValuesOf;
+  if (listed?.('timeZone').includes(name)) return name;
   // Throws a RangeError where the runtime's time-zone data lacks the zone.
   const resolved = new Intl.DateTimeFormat('en-GB', { timeZone: name }).resolvedOptions().timeZone;
   if (resolved !== name) throw new RangeError(`Time zone ${name} resolves to ${resolved}`);

@@ -199,22 +199,24 @@ describe('writing and reading rows', () => {
     expect((await helper.getOpenJourneys()).map((j) => j.id)).toEqual([earlier.id, later.id]);
   });
 
-  it('closes a journey with updateJourney and changes its payment status', async () => {
+  it('closes a journey, keeping a payment marked meanwhile, and changes its payment status', async () => {
     const helper = newHelper();
     const open = journey();
     await helper.insertJourney(open);
-    open.exitTime = new Date(2026, 0, 15, 10, 5);
-    open.exitLat = 51.52;
-    open.exitLng = -0.08;
-    open.routePoints = [
+    expect(await helper.updatePaymentStatus(open.id, 'paid')).toBe(1);
+    const route = [
       { lat: 51.5142, lng: -0.0931 },
       { lat: 51.52, lng: -0.08 },
     ];
-    expect(await helper.updateJourney(open)).toBe(1);
+    expect(await helper.closeJourney(open.id, { time: new Date(2026, 0, 15, 10, 5), lat: 51.52, lng: -0.08 }, route)).toBe(1);
+    const closed = new Journey({ ...open, exitTime: new Date(2026, 0, 15, 10, 5), exitLat: 51.52, exitLng: -0.08, routePoints: route, paymentStatus: 'paid' });
+    expect(await helper.getJourneyById(open.id)).toEqual(closed);
+    // An empty route is stored as none, as a journey's own map stores it.
+    expect(await helper.closeJourney(open.id, { time: new Date(2026, 0, 15, 10, 6), lat: 51.53, lng: -0.07 }, [])).toBe(1);
+    expect((await helper.getJourneyById(open.id))?.routePoints).toBeNull();
+    expect(await helper.closeJourney('404', { time: new Date(2026, 0, 15, 10, 5), lat: 51.52, lng: -0.08 }, null)).toBe(0);
     expect(await helper.updatePaymentStatus(open.id, 'exempt')).toBe(1);
-    open.paymentStatus = 'exempt';
-    expect(await helper.getJourneyById(open.id)).toEqual(open);
-    expect(await helper.updateJourney(journey())).toBe(0);
+    expect((await helper.getJourneyById(open.id))?.paymentStatus).toBe('exempt');
     await expect(helper.updatePaymentStatus(open.id, 'refunded' as 'paid')).rejects.toThrow(RangeError);
   });
 
@@ -413,7 +415,8 @@ describe('cloud copy', () => {
     // Closed and marked before the copy finishes: the copy still holds the journey as logged.
     item.exitTime = new Date(2026, 0, 15, 11, 0);
     item.paymentStatus = 'paid';
-    await helper.updateJourney(item);
+    await helper.closeJourney(item.id, { time: item.exitTime, lat: 51.6, lng: -0.2 }, null);
+    await helper.updatePaymentStatus(item.id, 'paid');
     await helper.backupsSettled();
     expect(fakeFirebase.writes).toEqual([{ path: `users/uid-42/journey_history/${item.id}`, data: logged }]);
     expect(Object.keys(fakeFirebase.writes[0].data)).toEqual(Object.keys(logged));
@@ -486,8 +489,7 @@ setDebugSink(() => undefined);
     const journey = new Journey({ id: String(1767261600000 + i), vehicleRegistration: 'WORKER', zoneId: 'ulez',
       zoneName: 'ULEZ', entryTime: parseLocalIso('2026-01-15T10:00:00.000'), entryLat: 51.5, entryLng: -0.1, charge: 12.5 });
     await helper.insertJourney(journey);
-    journey.exitTime = parseLocalIso('2026-01-15T10:30:00.000');
-    await helper.updateJourney(journey);
+    await helper.closeJourney(journey.id, { time: parseLocalIso('2026-01-15T10:30:00.000'), lat: 51.5, lng: -0.1 }, null);
   }
   parentPort!.postMessage('done');
 })().catch((error) => parentPort!.postMessage('error: ' + String(error)));

@@ -5,7 +5,7 @@ import { firebase as platformFirebase } from '../../platform/firebase';
 import { FirebasePlatform } from '../../platform/firebase_port';
 import { sqlite } from '../../platform/sqlite';
 import { SqliteDatabase, SqliteDriver, SqlValue } from '../../platform/sqlite_port';
-import { JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus } from '../models/journey';
+import { JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint } from '../models/journey';
 
 export const DATABASE_NAME = 'tollwarden.db';
 export const DATABASE_VERSION = 2;
@@ -34,8 +34,11 @@ export const JOURNAL_SCHEMA: readonly string[] = [
 ];
 
 // Never OR REPLACE: a journey is never overwritten by another of the same id.
-const _INSERT = `INSERT INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')})`;
-const _UPDATE = `UPDATE journeys SET ${JOURNEY_KEYS.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`;
+// A taken id changes no row, and the insert moves on: one statement where a
+// look-up first would take two.
+const _INSERT = `INSERT INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')}) ON CONFLICT (id) DO NOTHING`;
+// The exit columns only: the rest of the row may have changed in another context meanwhile (a payment marked).
+const _CLOSE = 'UPDATE journeys SET exit_time = ?, exit_lat = ?, exit_lng = ?, route_points = ? WHERE id = ?';
 
 function _values(map: JourneyMap): SqlValue[] {
   return JOURNEY_KEYS.map((key) => map[key]);
@@ -182,12 +185,11 @@ export class DatabaseHelper {
    */
   async insertJourney(journey: Journey): Promise<string> {
     const db = await this.database;
-    let id = journey.id;
-    while ((await db.query('SELECT 1 FROM journeys WHERE id = ? LIMIT 1', [id])).length > 0) id = _nextId(id);
-    _noteIssued(id);
     // The copy is of the journey as logged now, whatever later changes it in place.
-    const map = { ...journey.toMap(), id };
-    await db.run(_INSERT, _values(map));
+    const map = journey.toMap();
+    while ((await db.run(_INSERT, _values(map))) === 0) map.id = _nextId(map.id);
+    const id = map.id;
+    _noteIssued(id);
     const backup = this._backupToFirestore(map);
     this._backups.add(backup);
     void backup.finally(() => this._backups.delete(backup));
@@ -209,11 +211,12 @@ export class DatabaseHelper {
     }
   }
 
-  /** Rewrites the whole row of the journey's id; yields the number of rows changed. No cloud copy. */
-  async updateJourney(journey: Journey): Promise<number> {
+  /** Sets the journey's exit and route (none: no route kept); yields the number of rows changed. No cloud copy. */
+  async closeJourney(id: string, exit: { time: Date; lat: number; lng: number }, route: readonly RoutePoint[] | null): Promise<number> {
     const db = await this.database;
-    const map = journey.toMap();
-    return db.run(_UPDATE, [..._values(map), journey.id]);
+    // The route is stored as Journey.toMap stores it.
+    const routeText = route && route.length > 0 ? JSON.stringify(route) : null;
+    return db.run(_CLOSE, [toLocalIso(exit.time), exit.lat, exit.lng, routeText, id]);
   }
 
   async getJourneyById(id: string): Promise<Journey | null> {
@@ -257,7 +260,7 @@ export class DatabaseHelper {
     const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const db = await this.database;
     const rows = await db.query(
-      'SELECT * FROM journeys WHERE zone_id = ? AND vehicle_registration = ? AND entry_time >= ? AND entry_time < ? LIMIT 1',
+      'SELECT 1 FROM journeys WHERE zone_id = ? AND vehicle_registration = ? AND entry_time >= ? AND entry_time < ? LIMIT 1',
       [zoneId, vehicleRegistration, toLocalIso(start), toLocalIso(end)],
     );
     return rows.length > 0;
