@@ -131,13 +131,19 @@ async function _drive(fixes: Fix[], probe?: WorkerProbe): Promise<_Drive> {
       dataDir,
       probe,
       onMessage: (message) => {
-        if (message.type === 'latency' || message.type === 'heap') messages.push(message);
+        if (message.type === 'latency' || message.type === 'heap' || message.type === 'span') messages.push(message);
       },
     });
     return { seconds: Number(process.hrtime.bigint() - started) / 1e9, journeys: result.journeys.length, messages };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function _spanRate(run: _Drive): number {
+  const span = run.messages.find((message) => message.type === 'span');
+  if (!span || span.type !== 'span') throw new Error('the drive reported no span');
+  return span.fixes / (span.ms / 1000);
 }
 
 function _quantile(sorted: readonly number[], q: number): number {
@@ -163,9 +169,13 @@ export async function benchService(): Promise<void> {
     ['entry every 2nd fix', _crossingTrack()],
   ] as const) {
     const runs: _Drive[] = [];
-    for (let run = 0; run < _RUNS; run += 1) runs.push(await _drive(track));
-    const rate = _median(runs.map((run) => track.length / run.seconds));
+    for (let run = 0; run < _RUNS; run += 1) runs.push(await _drive(track, { latency: false, heapAfterFixes: [] }));
+    // The service's rate is over the fixes it handled; the whole drive adds the worker's start, the journal's
+    // opening and the tool reading the journal back.
+    const rate = _median(runs.map((run) => _spanRate(run)));
+    const wholeRate = _median(runs.map((run) => track.length / run.seconds));
     console.log(`service, ${label}: ${rate.toFixed(0)} fixes/s (${runs[0].journeys} journeys) = ${(rate / baseline).toFixed(3)} x baseline`);
+    console.log(`whole drive, ${label}, start-up and read-back included: ${wholeRate.toFixed(0)} fixes/s = ${(wholeRate / baseline).toFixed(3)} x baseline`);
   }
 
   const timed = await _drive(_crossingTrack(), { latency: true, heapAfterFixes: [] });

@@ -36,6 +36,8 @@ export type WorkerMessage =
   | { type: 'latency'; fixToAlertMs: number; fixMs: number }
   /** The worker's heap in use after a full collection, once `fixes` fixes were handled. */
   | { type: 'heap'; fixes: number; bytes: number }
+  /** From the first fix handed to the service until it was idle after the last: the service at work, without its start-up. */
+  | { type: 'span'; fixes: number; ms: number }
   | { type: 'idle' }
   | { type: 'stopped' };
 

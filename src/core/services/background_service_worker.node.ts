@@ -40,9 +40,14 @@ function _collector(): () => void {
   return vm.runInNewContext('gc') as () => void;
 }
 
+// Comparable with the stamps of any other thread of the process.
+const now = () => performance.timeOrigin + performance.now();
+
+/** When the first fix was handed to the service, for the probe's span; null until then. */
+let firstHandedAt: number | null = null;
+let fixesHanded = 0;
+
 function _installProbe(probe: WorkerProbe): void {
-  // Comparable with the stamps of any other thread of the process.
-  const now = () => performance.timeOrigin + performance.now();
   const heapAfter = new Set(probe.heapAfterFixes);
   const collect = heapAfter.size > 0 ? _collector() : null;
   let handedAt = 0;
@@ -53,8 +58,10 @@ function _installProbe(probe: WorkerProbe): void {
     });
   }
   replay.setProbe({
-    handedOver() {
+    handedOver(delivered) {
       handedAt = now();
+      firstHandedAt ??= handedAt;
+      fixesHanded = delivered;
       alertedAt = null;
     },
     handled(delivered) {
@@ -114,5 +121,6 @@ void (async () => {
   if (stopped) return;
   await replay.finished;
   await BackgroundLocationService._idle();
+  if (data.probe && firstHandedAt !== null) post({ type: 'span', fixes: fixesHanded, ms: now() - firstHandedAt });
   if (!stopped) post({ type: 'idle' });
 })();
