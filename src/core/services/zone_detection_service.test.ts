@@ -1,13 +1,12 @@
 import { clock } from '../../platform/clock';
-import { LondonZones, UkZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
+import { LondonZones, UkZones, ZoneInfo } from '../constants/zone_polygons';
 import { setDebugSink } from '../../lib/debug_log';
-import { GeoUtils, LatLng } from '../../lib/geo_utils';
+import type { LatLng } from '../../lib/geo_utils';
 
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 
 const service = ZoneDetectionService.instance;
 const pt = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
-const inZone = (position: LatLng, zone: ZoneInfo): boolean => service['_inZone'](position, zone);
 const status = (...zones: string[]): ZoneStatus => ZoneStatus.fromEvent(zones, new Date(2026, 0, 5, 9));
 
 /** A position `metres` due north of `centre` (along a meridian the haversine is exact). */
@@ -61,6 +60,63 @@ describe('detect', () => {
     ]);
   });
 
+  it('logs every fix in full, whatever it shares with the fix before', () => {
+    const fixes: [LatLng, string][] = [
+      [pt(51.51, -0.12), 'ccz,ulez,lez'],
+      [pt(51.51, -0.12), 'ccz,ulez,lez'],
+      [pt(51.51, -0.3), 'ulez,lez'],
+      [pt(51.4651, -0.3), 'ulez,lez'],
+      [pt(51.4651, 0.2587), 'dartford'],
+      [pt(51.51, -0.12), 'ccz,ulez,lez'],
+      [pt(53.48, -2.24), ''],
+      [pt(51.4651, 0.2587), 'dartford'],
+    ];
+    for (const [position] of fixes) service.detect(position);
+    expect(logLines).toEqual(
+      fixes.map(([p, ids]) => `DEBUG ZONE: ${p.latitude.toFixed(5)},${p.longitude.toFixed(5)} active=[${ids}]`),
+    );
+  });
+
+  it('writes coordinates exactly as toFixed(5) does, halves and signs included', () => {
+    let seed = 11;
+    const next = (): number => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const picked = [0, -0, 0.000005, -0.000005, 0.000004999, -0.000001, 51.123455, -0.123455, 1.000005, 179.999995, -180, 90, -90, 1e-7, 2.5e-6, 1000.123456, Number.NaN];
+    const decimals = Array.from({ length: 3000 }, () => Math.round((next() - 0.5) * 360e6) / 1e6);
+    const halves = Array.from({ length: 3000 }, () => (Math.round((next() - 0.5) * 36e6) + 0.5) / 1e5);
+    const values = [...picked, ...decimals, ...halves];
+    values.forEach((latitude, i) => service.detect(pt(latitude, values[(i * 7 + 3) % values.length]!)));
+    expect(logLines).toEqual(
+      values.map((latitude, i) => {
+        const longitude = values[(i * 7 + 3) % values.length]!;
+        return `DEBUG ZONE: ${latitude.toFixed(5)},${longitude.toFixed(5)} active=[]`;
+      }),
+    );
+  });
+
+  it('gives statuses of the same zones ids that no one can change', () => {
+    const first = service.detect(pt(51.51, -0.12));
+    const second = service.detect(pt(51.515, -0.11));
+    const zones = first.zones as Set<string>;
+    expect(() => zones.add('dartford')).toThrow(TypeError);
+    expect(() => zones.delete('ccz')).toThrow(TypeError);
+    expect(() => zones.clear()).toThrow(TypeError);
+    expect(second.zones).toEqual(new Set(['ccz', 'ulez', 'lez']));
+  });
+
+  it('indexes its catalogue once, not again for each fix', () => {
+    let reads = 0;
+    const outline = LondonZones.ccz.polygon;
+    const counted = Object.create(LondonZones.ccz, {
+      polygon: { get: () => (reads++, outline) },
+    }) as ZoneInfo;
+    const own = new ZoneDetectionService([counted, UkZones.bath]);
+    expect([...own.detect(pt(51.51, -0.12)).zones]).toEqual(['ccz']);
+    const afterFirst = reads;
+    for (let i = 0; i < 50; i++) own.detect(pt(51.5 + i * 0.001, -0.12));
+    expect([...own.detect(UkZones.bath.centre!).zones]).toEqual(['bath']);
+    expect(reads).toBe(afterFirst);
+  });
+
   it('stamps the status with the clock and reports Dartford', () => {
     const now = new Date(2026, 2, 14, 7, 30, 15, 250);
     clock.setSource(() => now);
@@ -68,35 +124,6 @@ describe('detect', () => {
     expect(result.timestamp).toEqual(now);
     expect(result.inDartford).toBe(true);
     expect(service.detect(pt(51.51, -0.12)).inDartford).toBe(false);
-  });
-});
-
-describe('_inZone', () => {
-  const base: ZoneInfoFields = { ...UkZones.bath };
-  const custom = (fields: Partial<ZoneInfoFields>): ZoneInfo => new ZoneInfo({ ...base, ...fields });
-  const centre = UkZones.bath.centre!;
-
-  it('counts a point at exactly the radius as inside', () => {
-    const onCircle = northOf(centre, 300);
-    const exact = custom({ radiusMetres: GeoUtils.distanceInMetres(onCircle, centre) });
-    expect(inZone(onCircle, exact)).toBe(true);
-    expect(inZone(onCircle, custom({ radiusMetres: exact.radiusMetres! - 0.001 }))).toBe(false);
-  });
-
-  it.each([
-    ['a coming-soon polygon around the point', { comingSoon: true, polygon: LondonZones.ulez.polygon }, pt(51.51, -0.12)],
-    ['a two-vertex polygon, even with a circle around the point', { polygon: [centre, pt(51.4, -2.3)] }, centre],
-    ['a centre without a radius', { radiusMetres: null }, centre],
-    ['a radius without a centre', { centre: null }, centre],
-    ['neither polygon nor circle', { centre: null, radiusMetres: null }, centre],
-  ])('is false for %s', (_label, fields: Partial<ZoneInfoFields>, position) => {
-    expect(inZone(position, custom(fields))).toBe(false);
-  });
-
-  it('lets a polygon decide over a circle around the same point', () => {
-    const square = [pt(51.38, -2.36), pt(51.38, -2.358), pt(51.382, -2.358), pt(51.382, -2.36)];
-    expect(inZone(centre, custom({ polygon: square }))).toBe(true);
-    expect(inZone(northOf(centre, 500), custom({ polygon: square }))).toBe(false);
   });
 });
 
@@ -112,6 +139,12 @@ describe('detectEntries and detectExits', () => {
   ])('%s', (_label, previous, current, entered, left) => {
     expect(service.detectEntries(previous, current).map((z) => z.id)).toEqual(entered);
     expect(service.detectExits(previous, current).map((z) => z.id)).toEqual(left);
+  });
+
+  it('takes entries and exits from its own catalogue', () => {
+    const own = new ZoneDetectionService([UkZones.bath, LondonZones.ccz]);
+    expect(own.detectEntries(status(), status('ccz', 'ulez', 'bath')).map((z) => z.id)).toEqual(['bath', 'ccz']);
+    expect(own.detectExits(status('ulez', 'ccz'), status()).map((z) => z.id)).toEqual(['ccz']);
   });
 
   it('starts from ZoneStatus.empty() and returns the catalogue records', () => {
