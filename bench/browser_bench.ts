@@ -7,10 +7,12 @@ import type { Page } from 'playwright-core';
 import { Vehicle } from '../src/data/models/vehicle';
 import { freshPage, openSession, Session } from '../e2e/browser';
 import { seedStores, vehicleSeed } from '../e2e/seed';
+import { exportBlank, exportedFonts, exportedJs, kb, startupJs, totalBytes } from './bundle_bench';
 
 // First render in the browser of the home screen and of a history list of 500
 // journeys, each against the app's near-empty Paper screen (the not-found page)
-// measured in the same run and the same browser.
+// measured in the same run and the same browser; and the JS the home page loads
+// against a blank Expo app exported in the same run.
 
 const _JOURNEYS = 500;
 const _ROUNDS = 5;
@@ -50,11 +52,12 @@ function _median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Milliseconds from navigation start until the text is on the page. */
+/** Milliseconds from asking for the page until the text is on it, timed here: the history is measured under the page's fake clock. */
 async function _firstRender(page: Page, url: string, text: string): Promise<number> {
+  const started = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction((wanted) => document.body?.innerText.includes(wanted), text, { polling: 'raf', timeout: 60_000 });
-  return page.evaluate(() => performance.now());
+  return performance.now() - started;
 }
 
 async function _measure(page: Page, url: string, text: string): Promise<number> {
@@ -64,30 +67,48 @@ async function _measure(page: Page, url: string, text: string): Promise<number> 
   return _median(times);
 }
 
-/** Drives back and forth over the Dartford Crossing until the journal holds the journeys. */
+/**
+ * Drives back and forth over the Dartford Crossing until the journal holds the journeys.
+ * A return within ten minutes of leaving is the same crossing, so the page's clock is
+ * moved eleven minutes per fix, and each fix is handled before the clock moves on.
+ */
 async function _logJourneys(page: Page, baseUrl: string): Promise<void> {
   let logged = 0;
+  let closed = 0;
   page.on('console', (message) => {
-    if (message.text().startsWith('DEBUG BG: Journey logged')) logged += 1;
+    const text = message.text();
+    if (text.startsWith('DEBUG BG: Journey logged')) logged += 1;
+    else if (text.startsWith('DEBUG BG: Journey closed')) closed += 1;
   });
+  const start = new Date('2026-12-01T08:00:00').getTime();
+  // Runs on from each time set, so timers and animations go on as they would.
+  await page.clock.install({ time: start });
   await page.goto(`${baseUrl}/home`);
   const toggle = page.locator('input[role="switch"][aria-label="Tracking"]');
   await toggle.waitFor();
   await toggle.click();
   await page.getByText('Tracking Active').waitFor();
-  const start = new Date('2026-12-01T08:00:00').getTime();
   await page.waitForTimeout(500);
+  const until = async (done: () => boolean, what: string) => {
+    const deadline = Date.now() + 10_000;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`${what}: only ${logged} of ${_JOURNEYS} journeys were logged, ${closed} closed`);
+      await page.waitForTimeout(2);
+    }
+  };
   for (let i = 0; i < _JOURNEYS * 2 + 1; i += 1) {
     const inside = i % 2 === 1;
+    const at = start + i * 660_000;
+    await page.clock.setSystemTime(at);
     await page.evaluate(([lat, lng, t]) => (window as unknown as { __pushFix(a: number, b: number, c: number): void }).__pushFix(lat, lng, t), [
       inside ? 51.4651 : 51.49,
       inside ? 0.2587 + (i % 5) * 1e-4 : 0.25,
-      start + i * 11_000,
+      at,
     ]);
+    const entries = Math.ceil(i / 2);
+    if (inside) await until(() => logged >= entries, `the entry of fix ${i}`);
+    else if (i > 0) await until(() => closed >= entries, `the exit of fix ${i}`);
   }
-  const deadline = Date.now() + 240_000;
-  while (logged < _JOURNEYS && Date.now() < deadline) await page.waitForTimeout(250);
-  if (logged < _JOURNEYS) throw new Error(`only ${logged} of ${_JOURNEYS} journeys were logged`);
 }
 
 export async function benchBrowser(): Promise<void> {
@@ -95,7 +116,9 @@ export async function benchBrowser(): Promise<void> {
     const exported = spawnSync('node', ['tools/export_test_web.mjs'], { stdio: 'inherit' });
     if (exported.status !== 0) throw new Error('the web export failed');
   }
-  process.env.E2E_WEB_DIR ??= _WEB_DIR;
+  // Absolute: the static server resolves a relative folder against its own bundle's place.
+  process.env.E2E_WEB_DIR ??= path.resolve(_WEB_DIR);
+  const blank = totalBytes(exportBlank());
   let session: Session | null = null;
   try {
     session = await openSession();
@@ -108,9 +131,20 @@ export async function benchBrowser(): Promise<void> {
     console.log(`empty Paper screen: ${baseline.toFixed(0)} ms (baseline)`);
     console.log(`home screen: ${home.toFixed(0)} ms = ${(home / baseline).toFixed(2)} x baseline`);
 
+    // The start-up JS is what the line compares: what a first visit waits for, not the routes it may never open.
+    const startup = await startupJs(page, _WEB_DIR, `${session.baseUrl}/home`, 'Journey History');
+    const all = exportedJs(_WEB_DIR);
+    const fonts = exportedFonts(_WEB_DIR).filter((font) => path.basename(font.file).startsWith('Inter_'));
+    console.log(`bundle: ${kb(totalBytes(startup))} KB = ${(totalBytes(startup) / blank).toFixed(2)} x blank export`);
+    console.log(`bundle, all ${all.length} JS files: ${kb(totalBytes(all))} KB = ${(totalBytes(all) / blank).toFixed(2)} x blank export`);
+    console.log(`blank export: ${kb(blank)} KB; home loads ${startup.length} JS files; Inter font files shipped: ${fonts.length}, ${kb(totalBytes(fonts))} KB`);
+
     await _logJourneys(page, session.baseUrl);
+    // Against the empty screen measured again under the same clock and the same stores.
+    const clockedBaseline = await _measure(page, `${session.baseUrl}/no-such-page`, 'This page does not exist.');
     const history = await _measure(page, `${session.baseUrl}/history`, 'DART');
-    console.log(`history of ${_JOURNEYS} journeys: ${history.toFixed(0)} ms = ${(history / baseline).toFixed(2)} x baseline`);
+    console.log(`empty Paper screen, after the drive: ${clockedBaseline.toFixed(0)} ms (baseline)`);
+    console.log(`history of ${_JOURNEYS} journeys: ${history.toFixed(0)} ms = ${(history / clockedBaseline).toFixed(2)} x baseline`);
     await context.close();
   } finally {
     await session?.close();

@@ -5,7 +5,7 @@ import { urlLauncher, urlRecorder } from '../../../platform/url_launcher';
 import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { overrideJourneyRepository, useMonthlyTotal } from '../providers/history_provider';
-import { HistoryScreen, _JourneyCard, _formatDuration, _zoneColor } from './history_screen';
+import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, _zoneColor } from './history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 
 jest.mock('../../../presentation/navigation/app_router', () => ({
@@ -61,10 +61,10 @@ function renderCard(fields: Partial<JourneyFields> = {}) {
   const journey = makeJourney(fields);
   const onTap = jest.fn();
   const utils = renderWithProviders(
-    <>
+    <PayFlowHost>
       <MonthlyTotal registration={journey.vehicleRegistration} />
       <_JourneyCard journey={journey} onTap={onTap} />
-    </>,
+    </PayFlowHost>,
   );
   return { journey, onTap, ...utils };
 }

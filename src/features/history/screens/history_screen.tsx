@@ -1,8 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { format } from 'date-fns';
 import { router } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ReactNode, createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, Portal, useTheme } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -52,10 +51,26 @@ export function _formatDuration(durationMs: number): string {
   return hours < 1 ? `${minutes}m` : `${hours}h ${minutes - 60 * hours}m`;
 }
 
+let _payUrls: ReadonlyMap<string, string> | null = null;
+
 /** The zone's payment page; none for a zone not in the catalogue or without an address. */
 export function _payUrl(journey: Journey): string | null {
-  const zone = AllZones.allForDisplay.find((z) => z.id === journey.zoneId);
-  return zone && zone.payUrl !== '' ? zone.payUrl : null;
+  _payUrls ??= new Map(AllZones.allForDisplay.filter((zone) => zone.payUrl !== '').map((zone) => [zone.id, zone.payUrl]));
+  return _payUrls.get(journey.zoneId) ?? null;
+}
+
+const _DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const _twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** "08:15"; by hand, as a pattern formatter parses its pattern on every call of every row. */
+export function _clockText(time: Date): string {
+  return `${_twoDigits(time.getHours())}:${_twoDigits(time.getMinutes())}`;
+}
+
+/** "Tue 3 Mar, 08:15". */
+export function _entryText(time: Date): string {
+  return `${_DAYS[time.getDay()]} ${time.getDate()} ${_MONTHS[time.getMonth()]}, ${_clockText(time)}`;
 }
 
 /** The journey as a view shows it: its own copy when the view's status differs. */
@@ -96,136 +111,80 @@ export function PaymentBadge({ status, fontSize = 10 }: { status: PaymentStatus;
   );
 }
 
-interface CardProps {
-  journey: Journey;
-  /** Gets the journey with the status the card shows. */
-  onTap: (journey: Journey) => void;
+interface PayFlow {
+  /** The status a card shows: its journey's own, or paid once marked here (a reloaded journey brings its own again). */
+  statusOf(journey: Journey): PaymentStatus;
+  /** Opens the pay page, asks whether it was paid and, if so, marks the journey paid. */
+  payNow(journey: Journey, payUrl: string): Promise<void>;
 }
 
-export function JourneyCard({ journey, onTap }: CardProps) {
+const PayFlowContext = createContext<PayFlow | null>(null);
+
+function usePayFlow(): PayFlow {
+  const flow = useContext(PayFlowContext);
+  if (flow === null) throw new Error('A journey card needs a PayFlowHost above it.');
+  return flow;
+}
+
+/** The pay flow of the cards under it, with the one "Mark as paid?" dialog they share rather than a dialog each. */
+export function PayFlowHost({ children }: { children: ReactNode }) {
   const theme = useTheme<TollwardenTheme>();
   const queryClient = useQueryClient();
   const mounted = useMounted();
-  // Copied from the journey; a reloaded journey (a new object from the journal) brings its own status.
-  const [shown, setShown] = useState(journey);
-  const [status, setStatus] = useState<PaymentStatus>(journey.paymentStatus);
-  if (shown !== journey) {
-    setShown(journey);
-    setStatus(journey.paymentStatus);
-  }
   const [asking, setAsking] = useState(false);
+  // By object: a reloaded journey (a new object from the journal) brings its own status.
+  const [marked, setMarked] = useState<ReadonlySet<Journey>>(() => new Set());
   const answer = useRef<((yes: boolean) => void) | null>(null);
+  // The dialog is modal and shared: one flow at a time.
   const busy = useRef(false);
 
-  const payUrl = _payUrl(journey);
-  const colour = _zoneColor(journey.zoneId);
-  const text = theme.colors.onSurface;
-  const duration = journey.duration;
-
-  const reply = (yes: boolean) => {
+  const reply = useCallback((yes: boolean) => {
     setAsking(false);
     const resolve = answer.current;
     answer.current = null;
     resolve?.(yes);
-  };
+  }, []);
 
-  const askMarkPaid = () =>
-    new Promise<boolean>((resolve) => {
-      answer.current = resolve;
-      setAsking(true);
-    });
-
-  const onPayNow = async () => {
-    if (payUrl === null || busy.current) return;
-    busy.current = true;
-    try {
-      try {
-        await urlLauncher.openUrl(payUrl);
-      } catch {
-        return;
-      }
-      if (!mounted.current) return;
-      const yes = await askMarkPaid();
-      if (!yes || !mounted.current) return;
-      let changed: number;
-      try {
-        changed = await journeyRepositoryProvider().updatePaymentStatus(journey.id, 'paid');
-      } catch {
-        return;
-      }
-      // No row: the journey is no longer in the journal, so nothing was marked.
-      if (changed === 0) return;
-      if (mounted.current) setStatus('paid');
-      void queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotal(journey.vehicleRegistration), exact: true });
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  const money = formatMoney(journey.charge);
-  const label = [
-    journey.zoneName,
-    PAYMENT_LABELS[status],
-    format(journey.entryTime, 'EEE d MMM, HH:mm'),
-    journey.vehicleRegistration,
-    status === 'exempt' ? null : money,
-  ]
-    .filter((part) => part !== null)
-    .join(', ');
+  const flow = useMemo<PayFlow>(() => {
+    const askMarkPaid = () =>
+      new Promise<boolean>((resolve) => {
+        answer.current = resolve;
+        setAsking(true);
+      });
+    return {
+      statusOf: (journey) => (marked.has(journey) ? 'paid' : journey.paymentStatus),
+      async payNow(journey, payUrl) {
+        if (busy.current) return;
+        busy.current = true;
+        try {
+          try {
+            await urlLauncher.openUrl(payUrl);
+          } catch {
+            return;
+          }
+          if (!mounted.current) return;
+          const yes = await askMarkPaid();
+          if (!yes || !mounted.current) return;
+          let changed: number;
+          try {
+            changed = await journeyRepositoryProvider().updatePaymentStatus(journey.id, 'paid');
+          } catch {
+            return;
+          }
+          // No row: the journey is no longer in the journal, so nothing was marked.
+          if (changed === 0) return;
+          if (mounted.current) setMarked((before) => new Set(before).add(journey));
+          void queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotal(journey.vehicleRegistration), exact: true });
+        } finally {
+          busy.current = false;
+        }
+      },
+    };
+  }, [marked, mounted, queryClient]);
 
   return (
-    <>
-      <AppCard style={styles.card} onPress={() => onTap(journeyWithStatus(journey, status))} accessibilityLabel={label}>
-        <View style={styles.inner}>
-          <View style={styles.row}>
-            <View style={[styles.zoneTag, { backgroundColor: colour }]}>
-              <Text style={styles.zoneTagText}>{journey.zoneName}</Text>
-            </View>
-            <View style={styles.spacer} />
-            <PaymentBadge status={status} />
-          </View>
-          <View style={[styles.row, styles.line]}>
-            <Icon source="login" size={16} color={GREY} />
-            <Text style={[styles.body, { color: text }]}>{format(journey.entryTime, 'EEE d MMM, HH:mm')}</Text>
-          </View>
-          {journey.exitTime !== null ? (
-            <View style={[styles.row, styles.line]}>
-              <Icon source="logout" size={16} color={GREY} />
-              <Text style={[styles.body, { color: text }]}>{format(journey.exitTime, 'HH:mm')}</Text>
-              {duration !== null ? <Text style={[styles.body, { color: GREY }]}>{_formatDuration(duration)}</Text> : null}
-            </View>
-          ) : null}
-          <View style={[styles.row, styles.line]}>
-            <Text style={[styles.registration, { color: text }]}>{journey.vehicleRegistration}</Text>
-            <View style={styles.spacer} />
-            {status !== 'exempt' ? (
-              <Text style={[styles.amount, { color: status === 'paid' ? PAYMENT_STATUS_COLOURS.paid : PAYMENT_STATUS_COLOURS.unpaid }]}>
-                {money}
-              </Text>
-            ) : null}
-          </View>
-          {isPayable(status, journey.charge) ? (
-            <>
-              <Divider style={styles.divider} />
-              {status === 'paid' ? (
-                <View style={[styles.row, styles.afterDivider]}>
-                  <Icon source="check-circle" size={18} color={PAYMENT_STATUS_COLOURS.paid} />
-                  <Text style={[styles.paidText, { color: PAYMENT_STATUS_COLOURS.paid }]}>Paid</Text>
-                </View>
-              ) : payUrl !== null ? (
-                <FilledButton
-                  label="Pay now →"
-                  icon="open-in-new"
-                  color={PAY_BUTTON_COLOUR}
-                  onPress={() => void onPayNow()}
-                  style={[styles.payButton, styles.afterDivider]}
-                  accessibilityLabel={`Pay now, ${journey.zoneName} ${money}`}
-                />
-              ) : null}
-            </>
-          ) : null}
-        </View>
-      </AppCard>
+    <PayFlowContext.Provider value={flow}>
+      {children}
       <Portal>
         <Dialog visible={asking} onDismiss={() => reply(false)}>
           <Dialog.Title>Mark as paid?</Dialog.Title>
@@ -242,8 +201,117 @@ export function JourneyCard({ journey, onTap }: CardProps) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </>
+    </PayFlowContext.Provider>
   );
+}
+
+interface CardProps {
+  journey: Journey;
+  /** Gets the journey with the status the card shows. */
+  onTap: (journey: Journey) => void;
+}
+
+// Text colours by theme, made once per theme rather than once per row and render.
+const _themeText = new WeakMap<TollwardenTheme, { text: { color: string }; grey: { color: string } }>();
+
+function _textColours(theme: TollwardenTheme) {
+  let colours = _themeText.get(theme);
+  if (colours === undefined) {
+    colours = { text: { color: theme.colors.onSurface }, grey: { color: GREY } };
+    _themeText.set(theme, colours);
+  }
+  return colours;
+}
+
+const _AMOUNT_COLOUR = StyleSheet.create({
+  paid: { color: PAYMENT_STATUS_COLOURS.paid },
+  unpaid: { color: PAYMENT_STATUS_COLOURS.unpaid },
+});
+
+export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardProps) {
+  const theme = useTheme<TollwardenTheme>();
+  const flow = usePayFlow();
+  const status = flow.statusOf(journey);
+  const { text } = _textColours(theme);
+
+  const payUrl = _payUrl(journey);
+  const duration = journey.duration;
+  const entry = _entryText(journey.entryTime);
+  const money = formatMoney(journey.charge);
+  const label = [journey.zoneName, PAYMENT_LABELS[status], entry, journey.vehicleRegistration, status === 'exempt' ? null : money]
+    .filter((part) => part !== null)
+    .join(', ');
+
+  return (
+    <AppCard style={styles.card} onPress={() => onTap(journeyWithStatus(journey, status))} accessibilityLabel={label}>
+      <View style={styles.inner}>
+        <View style={styles.row}>
+          <View style={[styles.zoneTag, { backgroundColor: _zoneColor(journey.zoneId) }]}>
+            <Text style={styles.zoneTagText}>{journey.zoneName}</Text>
+          </View>
+          <View style={styles.spacer} />
+          <PaymentBadge status={status} />
+        </View>
+        <View style={[styles.row, styles.line]}>
+          <Icon source="login" size={16} color={GREY} />
+          <Text style={[styles.body, text]}>{entry}</Text>
+        </View>
+        {journey.exitTime !== null ? (
+          <View style={[styles.row, styles.line]}>
+            <Icon source="logout" size={16} color={GREY} />
+            <Text style={[styles.body, text]}>{_clockText(journey.exitTime)}</Text>
+            {duration !== null ? <Text style={[styles.body, styles.grey]}>{_formatDuration(duration)}</Text> : null}
+          </View>
+        ) : null}
+        <View style={[styles.row, styles.line]}>
+          <Text style={[styles.registration, text]}>{journey.vehicleRegistration}</Text>
+          <View style={styles.spacer} />
+          {status !== 'exempt' ? <Text style={[styles.amount, status === 'paid' ? _AMOUNT_COLOUR.paid : _AMOUNT_COLOUR.unpaid]}>{money}</Text> : null}
+        </View>
+        {isPayable(status, journey.charge) ? (
+          <>
+            <Divider style={styles.divider} />
+            {status === 'paid' ? (
+              <View style={[styles.row, styles.afterDivider]}>
+                <Icon source="check-circle" size={18} color={PAYMENT_STATUS_COLOURS.paid} />
+                <Text style={[styles.paidText, _AMOUNT_COLOUR.paid]}>Paid</Text>
+              </View>
+            ) : payUrl !== null ? (
+              <FilledButton
+                label="Pay now →"
+                icon="open-in-new"
+                color={PAY_BUTTON_COLOUR}
+                onPress={() => void flow.payNow(journey, payUrl)}
+                style={[styles.payButton, styles.afterDivider]}
+                accessibilityLabel={`Pay now, ${journey.zoneName} ${money}`}
+              />
+            ) : null}
+          </>
+        ) : null}
+      </View>
+    </AppCard>
+  );
+});
+
+// The card's layout in fixed steps: every line of it has a set line height, so
+// the list knows each card's height from its journey without measuring it.
+const _LINE = 17;
+const _TAG = 15 + 2 * 4;
+const _AMOUNT_LINE = 19;
+const _PAY_BUTTON = 48;
+const _PAID_LINE = 18;
+const _LIST_PADDING = 16;
+
+/** The height a card takes in the list, its bottom margin included. */
+export function journeyCardHeight(journey: Journey, status: PaymentStatus): number {
+  let height = 2 * 16 + _TAG + 8 + _LINE + 8 + (status === 'exempt' ? _LINE : Math.max(_LINE, _AMOUNT_LINE)) + 12;
+  if (journey.exitTime !== null) height += 8 + _LINE;
+  if (isPayable(status, journey.charge)) {
+    height += 12 + StyleSheet.hairlineWidth;
+    if (status === 'paid') height += 12 + Math.max(_PAID_LINE, _LINE);
+    else if (_payUrl(journey) !== null) height += 12 + _PAY_BUTTON;
+  }
+  return height;
 }
 
 // The names the rest of the design knows these views by.
@@ -260,6 +328,53 @@ function _back(): void {
   else appRouter.go('/home');
 }
 
+const _keyOf = (journey: Journey) => journey.id;
+
+function _Empty() {
+  return (
+    <View style={styles.centre}>
+      <Icon source="history" size={80} color={GREY} />
+      <Text style={styles.emptyTitle}>No journeys recorded yet.</Text>
+      <Text style={styles.emptyHint}>Start tracking to log zone entries.</Text>
+    </View>
+  );
+}
+
+function JourneyList({ journeys, refreshing, onRefresh }: { journeys: readonly Journey[]; refreshing: boolean; onRefresh: () => void }) {
+  const theme = useTheme<TollwardenTheme>();
+  const flow = usePayFlow();
+  const openJourney = useCallback((journey: Journey) => appRouter.push(`/history/${journey.id}`, journey), []);
+  const renderItem = useCallback<ListRenderItem<Journey>>(({ item }) => <JourneyCard journey={item} onTap={openJourney} />, [openJourney]);
+
+  // Offsets once per list and status change, so a lookup is O(1) however far the list scrolls.
+  const offsets = useMemo(() => {
+    const starts = [_LIST_PADDING];
+    for (const journey of journeys) starts.push(starts[starts.length - 1] + journeyCardHeight(journey, flow.statusOf(journey)));
+    return starts;
+  }, [journeys, flow]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Journey> | null | undefined, index: number) => ({ length: offsets[index + 1] - offsets[index], offset: offsets[index], index }),
+    [offsets],
+  );
+
+  return (
+    <FlatList
+      data={journeys}
+      extraData={flow}
+      keyExtractor={_keyOf}
+      renderItem={renderItem}
+      getItemLayout={getItemLayout}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={7}
+      contentContainerStyle={journeys.length === 0 ? styles.emptyContainer : styles.list}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} />}
+      accessibilityLabel="Journey list"
+      ListEmptyComponent={_Empty}
+    />
+  );
+}
+
 export function HistoryScreen() {
   const theme = useTheme<TollwardenTheme>();
   const queryClient = useQueryClient();
@@ -268,16 +383,14 @@ export function HistoryScreen() {
   const history = useJourneyHistory(registration);
   const [refreshing, setRefreshing] = useState(false);
 
-  const onRefresh = useCallback(async () => {
+  const onRefresh = useCallback(() => {
     setRefreshing(true);
-    try {
-      await queryClient.invalidateQueries({ queryKey: journeyKeys.history(registration), exact: true });
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
+    void queryClient
+      .invalidateQueries({ queryKey: journeyKeys.history(registration), exact: true })
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
   }, [queryClient, registration, mounted]);
-
-  const openJourney = useCallback((journey: Journey) => appRouter.push(`/history/${journey.id}`, journey), []);
 
   let body;
   if (history.isPending) {
@@ -293,38 +406,24 @@ export function HistoryScreen() {
       </View>
     );
   } else {
-    body = (
-      <FlatList
-        data={history.data}
-        keyExtractor={(journey) => journey.id}
-        renderItem={({ item }) => <JourneyCard journey={item} onTap={openJourney} />}
-        contentContainerStyle={history.data.length === 0 ? styles.emptyContainer : styles.list}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[theme.colors.primary]} />}
-        accessibilityLabel="Journey list"
-        ListEmptyComponent={
-          <View style={styles.centre}>
-            <Icon source="history" size={80} color={GREY} />
-            <Text style={styles.emptyTitle}>No journeys recorded yet.</Text>
-            <Text style={styles.emptyHint}>Start tracking to log zone entries.</Text>
-          </View>
-        }
-      />
-    );
+    body = <JourneyList journeys={history.data} refreshing={refreshing} onRefresh={onRefresh} />;
   }
 
   return (
-    <View style={styles.page}>
-      <AppBar title="Journey History" onBack={_back} />
-      {body}
-    </View>
+    <PayFlowHost>
+      <View style={styles.page}>
+        <AppBar title="Journey History" onBack={_back} />
+        {body}
+      </View>
+    </PayFlowHost>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  list: { padding: 16 },
-  emptyContainer: { flexGrow: 1, padding: 16 },
+  list: { padding: _LIST_PADDING },
+  emptyContainer: { flexGrow: 1, padding: _LIST_PADDING },
   errorText: { fontFamily: INTER.regular, fontSize: 14, textAlign: 'center' },
   emptyTitle: { fontFamily: INTER.regular, fontSize: 16, color: GREY, marginTop: 16, textAlign: 'center' },
   emptyHint: { fontFamily: INTER.regular, fontSize: 14, color: GREY, marginTop: 4, textAlign: 'center' },
@@ -334,15 +433,16 @@ const styles = StyleSheet.create({
   line: { marginTop: 8 },
   spacer: { flexGrow: 1 },
   zoneTag: { borderRadius: 6, paddingHorizontal: 10, paddingVertical: 4, flexShrink: 1 },
-  zoneTagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 12 },
+  zoneTagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 12, lineHeight: 15 },
   badge: { paddingHorizontal: 8, paddingVertical: 3 },
   badgeText: { color: '#FFFFFF', fontFamily: INTER.bold },
-  body: { fontFamily: INTER.regular, fontSize: 14 },
-  registration: { fontFamily: INTER.semiBold, fontSize: 14, letterSpacing: 1.5, flexShrink: 1 },
-  amount: { fontFamily: INTER.bold, fontSize: 16 },
+  body: { fontFamily: INTER.regular, fontSize: 14, lineHeight: _LINE },
+  grey: { color: GREY },
+  registration: { fontFamily: INTER.semiBold, fontSize: 14, lineHeight: _LINE, letterSpacing: 1.5, flexShrink: 1 },
+  amount: { fontFamily: INTER.bold, fontSize: 16, lineHeight: _AMOUNT_LINE },
   divider: { marginTop: 12 },
   afterDivider: { marginTop: 12 },
-  paidText: { fontFamily: INTER.medium, fontSize: 14 },
+  paidText: { fontFamily: INTER.medium, fontSize: 14, lineHeight: _LINE },
   payButton: { alignSelf: 'stretch' },
   dialogText: { fontFamily: INTER.regular, fontSize: 14 },
 });
