@@ -6,6 +6,9 @@ const globals = require('globals');
 // File names are snake_case (`background_service.ts`); dotted suffixes name the
 // runtime or role (`sqlite.node.ts`, `journey.test.ts`). Route files under app/
 // follow expo-router's own conventions.
+// The web bundle takes a package index whole: date-fns' brings every one of its functions.
+const _dateFnsIndex = { name: 'date-fns', message: "Import the function's own subpath (date-fns/format): the index brings all of date-fns into the build." };
+
 const snakeCase = /^[a-z0-9]+(_[a-z0-9]+)*(\.[a-z0-9]+)*$/;
 const fileNamePlugin = {
   rules: {
@@ -61,6 +64,22 @@ module.exports = defineConfig([
               regex: '^(expo($|-(?!router($|/))[a-z-]+)|@expo/(?!vector-icons)|@expo-google-fonts/|firebase($|/)|better-sqlite3$|leaflet($|/)|react-native-maps($|/)|react-native-webview($|/)|@react-native-async-storage/|@react-native-google-signin/)',
               message: 'Native and vendor modules are reached through src/platform.',
             },
+          ],
+          paths: [_dateFnsIndex],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            _dateFnsIndex,
+            { name: '@expo-google-fonts/inter', message: 'Import each weight from its subpath: the index brings all 18 font files into the build.' },
           ],
         },
       ],

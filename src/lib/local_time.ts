@@ -1,4 +1,6 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 // Stored, copied and sent times are local wall-clock text without a zone offset;
 // one form everywhere so the journal can compare them as text.

@@ -13,7 +13,6 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
-import { doc, getFirestore, setDoc } from 'firebase/firestore';
 
 import { buildSettings } from './build_settings';
 import { AuthUser, FirebaseAuthPlatform, FirebaseError, FirebasePlatform, NO_OPTIONS_MESSAGE } from './firebase_port';
@@ -49,6 +48,9 @@ export function firebaseCoreWith(startAuth: (app: FirebaseApp) => void): Firebas
     },
 
     async firestoreSet(path: string, data: Record<string, unknown>): Promise<void> {
+      // Loaded with the first cloud copy: Firestore is most of the SDK's weight, and a
+      // start-up that waited for it would wait for nothing it uses.
+      const { doc, getFirestore, setDoc } = await import('firebase/firestore');
       await setDoc(doc(getFirestore(getApp()), path), data);
     },
   };

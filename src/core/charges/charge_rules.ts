@@ -1,4 +1,4 @@
-import { addDays } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
 
 import { PreferenceKeys } from '../constants/preference_keys';
 import type { ZoneInfo } from '../constants/zone_polygons';
