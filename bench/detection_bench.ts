@@ -6,6 +6,7 @@ import { ZoneDetectionService } from '../src/core/services/zone_detection_servic
 import { ZoneIndex, zonesContaining } from '../src/core/services/zone_index';
 import { setDebugSink } from '../src/lib/debug_log';
 import { GeoUtils, LatLng } from '../src/lib/geo_utils';
+import { seededRandom } from '../src/lib/seeded_random';
 
 const _positionCount = 2000;
 const _syntheticZoneCount = 500;
@@ -14,21 +15,10 @@ const _warmUpRounds = 5;
 const _rounds = 15;
 const _roundNs = 20_000_000n;
 
-// Deterministic, so every run times the same positions.
-function _random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Mostly Greater London (where the two large outlines are), the rest across England. */
 function _samplePositions(): LatLng[] {
-  const next = _random(20260105);
+  const next = seededRandom(20260105);
   const within = (south: number, north: number, west: number, east: number): LatLng => ({
     latitude: south + (north - south) * next(),
     longitude: west + (east - west) * next(),
@@ -131,7 +121,7 @@ function _offset(centre: LatLng, metres: number, bearing: number): LatLng {
  * outlines of 5 to 60 vertices (4 decimals, some closed, some not) and circles, across England.
  */
 function _syntheticZones(count: number): ZoneInfo[] {
-  const next = _random(20260212);
+  const next = seededRandom(20260212);
   const zones: ZoneInfo[] = [];
   for (let i = 0; i < count; i++) {
     const centre = {
@@ -161,7 +151,7 @@ function _syntheticZones(count: number): ZoneInfo[] {
 
 /** Positions near the synthetic zones, inside and around them. */
 function _nearZones(zones: readonly ZoneInfo[], count: number, seed: number): LatLng[] {
-  const next = _random(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: count }, () => {
     const zone = zones[Math.floor(next() * zones.length)]!;
     return _offset(zone.centre!, 15000 * next(), 2 * Math.PI * next());
@@ -173,7 +163,7 @@ function _nearZones(zones: readonly ZoneInfo[], count: number, seed: number): La
  * and many on, at and a hair off the outlines' vertices and edges and the circles' rims.
  */
 function _agreementPoints(zones: readonly ZoneInfo[], count: number): LatLng[] {
-  const next = _random(20260301);
+  const next = seededRandom(20260301);
   const polygons = zones.filter((zone) => zone.polygon.length >= 3);
   const circles = zones.filter((zone) => zone.polygon.length === 0 && zone.centre && zone.radiusMetres !== null);
   // From none to ten metres or so, log-uniform, either way.

@@ -1,5 +1,6 @@
 import { AllZones, LondonZones, UkZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
 import { GeoUtils, LatLng } from '../../lib/geo_utils';
+import { seededRandom } from '../../lib/seeded_random';
 
 import { ZoneIndex, zoneContains, zonesContaining } from './zone_index';
 
@@ -11,16 +12,6 @@ const zone = (id: string, fields: Partial<ZoneInfoFields>): ZoneInfo =>
 const northOf = (centre: LatLng, metres: number): LatLng =>
   pt(centre.latitude + (metres / 6.371e6) * (180 / Math.PI), centre.longitude);
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The neighbouring doubles of a finite value, below and above. */
 function neighbours(value: number): number[] {
@@ -52,7 +43,7 @@ const _keyhole = [
 
 /** Shapes the catalogue could come to hold, overlapping each other and the real zones. */
 function syntheticZones(): ZoneInfo[] {
-  const next = random(41);
+  const next = seededRandom(41);
   const zones: ZoneInfo[] = [
     zone('keyhole', { polygon: _keyhole }),
     zone('bow_tie', { polygon: [pt(52.2, -1.2), pt(52.3, -1.1), pt(52.2, -1.1), pt(52.3, -1.2)] }),
@@ -97,7 +88,7 @@ interface GridView {
 
 /** Points on and beside every cell border of every outline's grid, along its length. */
 function cellBorderPoints(index: ZoneIndex): LatLng[] {
-  const next = random(5);
+  const next = seededRandom(5);
   const points: LatLng[] = [];
   for (const grid of index['_shapes'] as readonly GridView[]) {
     if (grid._rows === undefined || grid._cols === undefined) continue;
@@ -154,7 +145,7 @@ function rimPoints(zones: readonly ZoneInfo[]): LatLng[] {
 }
 
 function uniformPoints(count: number, seed: number, south: number, north: number, west: number, east: number): LatLng[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: count }, () => pt(south + (north - south) * next(), west + (east - west) * next()));
 }
 
