@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { Vehicle } from '../src/data/models/vehicle';
 import { freshPage, openSession, Session } from '../e2e/browser';
 import { seedStores, vehicleSeed } from '../e2e/seed';
+import { median } from './bench_stats';
 import { exportBlank, exportedFonts, exportedJs, kb, startupJs, totalBytes } from './bundle_bench';
 
 // First render in the browser of the home screen and of a history list of 500
@@ -47,11 +48,6 @@ const _FAKE_GEOLOCATION = `(() => {
   };
 })();`;
 
-function _median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Milliseconds from asking for the page until the text is on it, timed here: the history is measured under the page's fake clock. */
 async function _firstRender(page: Page, url: string, text: string): Promise<number> {
   const started = performance.now();
@@ -64,7 +60,7 @@ async function _measure(page: Page, url: string, text: string): Promise<number> 
   await _firstRender(page, url, text); // warm the caches
   const times: number[] = [];
   for (let i = 0; i < _ROUNDS; i += 1) times.push(await _firstRender(page, url, text));
-  return _median(times);
+  return median(times);
 }
 
 /**

@@ -7,6 +7,7 @@ import { ZoneIndex, zonesContaining } from '../src/core/services/zone_index';
 import { setDebugSink } from '../src/lib/debug_log';
 import { GeoUtils, LatLng } from '../src/lib/geo_utils';
 import { seededRandom } from '../src/lib/seeded_random';
+import { median } from './bench_stats';
 
 const _positionCount = 2000;
 const _syntheticZoneCount = 500;
@@ -99,7 +100,6 @@ function _timePerCall<K extends string>(
   }
   // Keeps the results alive so the work cannot be optimised away.
   if (sink < 0) console.log(sink);
-  const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
   return Object.fromEntries(names.map((name) => [name, median(samples.get(name)!)])) as Record<K, number>;
 }
 

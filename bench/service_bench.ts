@@ -8,6 +8,7 @@ import { JOURNAL_SCHEMA } from '../src/data/database/database_helper';
 import { Journey, JOURNEY_KEYS } from '../src/data/models/journey';
 import type { WorkerMessage, WorkerProbe } from '../src/platform/background_service_host.node';
 import type { Fix } from '../src/platform/location_port';
+import { median } from './bench_stats';
 import { runDrive } from '../tools/drive_runner';
 
 // The whole tracking service (worker context, real journal) over long replays,
@@ -156,12 +157,9 @@ const _ms = (value: number) => value.toFixed(3);
 /** Each rate is the median of a few runs: a disk shared with other work makes single syncs slow now and then. */
 const _RUNS = 3;
 
-function _median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 export async function benchService(): Promise<void> {
-  const baseline = _median(Array.from({ length: _RUNS }, () => _bareInserts(_FIXES)));
+  const baseline = median(Array.from({ length: _RUNS }, () => _bareInserts(_FIXES)));
   const insertMs = 1000 / baseline;
   console.log(`bare better-sqlite3 inserts: ${baseline.toFixed(0)} rows/s (baseline)`);
   for (const [label, track] of [
@@ -172,8 +170,8 @@ export async function benchService(): Promise<void> {
     for (let run = 0; run < _RUNS; run += 1) runs.push(await _drive(track, { latency: false, heapAfterFixes: [] }));
     // The service's rate is over the fixes it handled; the whole drive adds the worker's start, the journal's
     // opening and the tool reading the journal back.
-    const rate = _median(runs.map((run) => _spanRate(run)));
-    const wholeRate = _median(runs.map((run) => track.length / run.seconds));
+    const rate = median(runs.map((run) => _spanRate(run)));
+    const wholeRate = median(runs.map((run) => track.length / run.seconds));
     console.log(`service, ${label}: ${rate.toFixed(0)} fixes/s (${runs[0].journeys} journeys) = ${(rate / baseline).toFixed(3)} x baseline`);
     console.log(`whole drive, ${label}, start-up and read-back included: ${wholeRate.toFixed(0)} fixes/s = ${(wholeRate / baseline).toFixed(3)} x baseline`);
   }

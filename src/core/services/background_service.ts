@@ -259,7 +259,8 @@ class _Tracker {
     debugLog(`DEBUG BG: Vehicle=${vehicle.registration} type=${vehicle.vehicleType} fuel=${vehicle.fuelType} euro=${vehicle.euroStandard}`);
 
     const toActOn: ZoneInfo[] = [];
-    const today = _localDay(clock.now());
+    // The local calendar day, as the journal's own time text begins with it.
+    const today = toLocalIso(clock.now()).slice(0, 10);
     for (const zone of entries) {
       if (zone.perCrossing) {
         if (!(await this._sameCrossing(zone, fix))) toActOn.push(zone);
@@ -336,11 +337,6 @@ class _Tracker {
 
 async function _closeJourney(ctx: ServiceContext, position: LatLng, journeyId: string, route: RoutePoint[] | null): Promise<void> {
   await ctx.db.closeJourney(journeyId, { time: clock.now(), lat: position.latitude, lng: position.longitude }, route);
-}
-
-/** The local calendar day, as a key: the date-formatting library is many times slower for the same answer. */
-function _localDay(date: Date): string {
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
 /** An error's sentence, without its stack. */

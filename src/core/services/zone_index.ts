@@ -248,7 +248,7 @@ class _Circle implements _Shape {
 
 function _shape(zone: ZoneInfo): _Shape | null {
   if (zone.comingSoon) return null;
-  if (zone.polygon.length > 0) return zone.polygon.length >= 3 ? new _PolygonGrid(packPolygon(zone.polygon)) : null;
+  if (zone.polygon.length > 0) return zone.polygon.length >= 3 ? new _PolygonGrid(_packedPolygon(zone)) : null;
   // No distance is below a negative or NaN radius.
   if (zone.centre !== null && zone.radiusMetres !== null && zone.radiusMetres >= 0) return new _Circle(zone.centre, zone.radiusMetres);
   return null;

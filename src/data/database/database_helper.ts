@@ -5,7 +5,7 @@ import { firebase as platformFirebase } from '../../platform/firebase';
 import { FirebasePlatform } from '../../platform/firebase_port';
 import { sqlite } from '../../platform/sqlite';
 import { SqliteDatabase, SqliteDriver, SqlValue } from '../../platform/sqlite_port';
-import { JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint } from '../models/journey';
+import { JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint, encodeRoutePoints } from '../models/journey';
 
 export const DATABASE_NAME = 'tollwarden.db';
 export const DATABASE_VERSION = 2;
@@ -214,9 +214,7 @@ export class DatabaseHelper {
   /** Sets the journey's exit and route (none: no route kept); yields the number of rows changed. No cloud copy. */
   async closeJourney(id: string, exit: { time: Date; lat: number; lng: number }, route: readonly RoutePoint[] | null): Promise<number> {
     const db = await this.database;
-    // The route is stored as Journey.toMap stores it.
-    const routeText = route && route.length > 0 ? JSON.stringify(route) : null;
-    return db.run(_CLOSE, [toLocalIso(exit.time), exit.lat, exit.lng, routeText, id]);
+    return db.run(_CLOSE, [toLocalIso(exit.time), exit.lat, exit.lng, encodeRoutePoints(route), id]);
   }
 
   async getJourneyById(id: string): Promise<Journey | null> {

@@ -99,6 +99,11 @@ function _optional<T>(map: Record<string, unknown>, key: string, read: () => T):
   return value === null || value === undefined ? null : read();
 }
 
+/** The stored form of a route: JSON text, or null for none (an empty route included). */
+export function encodeRoutePoints(route: readonly RoutePoint[] | null): string | null {
+  return route && route.length > 0 ? JSON.stringify(route) : null;
+}
+
 function _routePoints(map: Record<string, unknown>): RoutePoint[] {
   const text = _text(map, 'route_points');
   let decoded: unknown;
@@ -176,7 +181,7 @@ export class Journey {
       exit_lng: this.exitLng,
       charge: this.charge,
       payment_status: this.paymentStatus,
-      route_points: this.routePoints && this.routePoints.length > 0 ? JSON.stringify(this.routePoints) : null,
+      route_points: encodeRoutePoints(this.routePoints),
     };
   }
 

@@ -1,4 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
+import { format } from 'date-fns/format';
 import { router } from 'expo-router';
 import { ReactNode, createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
@@ -57,20 +58,6 @@ let _payUrls: ReadonlyMap<string, string> | null = null;
 export function _payUrl(journey: Journey): string | null {
   _payUrls ??= new Map(AllZones.allForDisplay.filter((zone) => zone.payUrl !== '').map((zone) => [zone.id, zone.payUrl]));
   return _payUrls.get(journey.zoneId) ?? null;
-}
-
-const _DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const _MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const _twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** "08:15"; by hand, as a pattern formatter parses its pattern on every call of every row. */
-export function _clockText(time: Date): string {
-  return `${_twoDigits(time.getHours())}:${_twoDigits(time.getMinutes())}`;
-}
-
-/** "Tue 3 Mar, 08:15". */
-export function _entryText(time: Date): string {
-  return `${_DAYS[time.getDay()]} ${time.getDate()} ${_MONTHS[time.getMonth()]}, ${_clockText(time)}`;
 }
 
 /** The journey as a view shows it: its own copy when the view's status differs. */
@@ -211,18 +198,6 @@ interface CardProps {
   onTap: (journey: Journey) => void;
 }
 
-// Text colours by theme, made once per theme rather than once per row and render.
-const _themeText = new WeakMap<TollwardenTheme, { text: { color: string }; grey: { color: string } }>();
-
-function _textColours(theme: TollwardenTheme) {
-  let colours = _themeText.get(theme);
-  if (colours === undefined) {
-    colours = { text: { color: theme.colors.onSurface }, grey: { color: GREY } };
-    _themeText.set(theme, colours);
-  }
-  return colours;
-}
-
 const _AMOUNT_COLOUR = StyleSheet.create({
   paid: { color: PAYMENT_STATUS_COLOURS.paid },
   unpaid: { color: PAYMENT_STATUS_COLOURS.unpaid },
@@ -232,11 +207,11 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
   const theme = useTheme<TollwardenTheme>();
   const flow = usePayFlow();
   const status = flow.statusOf(journey);
-  const { text } = _textColours(theme);
+  const text = { color: theme.colors.onSurface };
 
   const payUrl = _payUrl(journey);
   const duration = journey.duration;
-  const entry = _entryText(journey.entryTime);
+  const entry = format(journey.entryTime, 'EEE d MMM, HH:mm');
   const money = formatMoney(journey.charge);
   const label = [journey.zoneName, PAYMENT_LABELS[status], entry, journey.vehicleRegistration, status === 'exempt' ? null : money]
     .filter((part) => part !== null)
@@ -259,7 +234,7 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
         {journey.exitTime !== null ? (
           <View style={[styles.row, styles.line]}>
             <Icon source="logout" size={16} color={GREY} />
-            <Text style={[styles.body, text]}>{_clockText(journey.exitTime)}</Text>
+            <Text style={[styles.body, text]}>{format(journey.exitTime, 'HH:mm')}</Text>
             {duration !== null ? <Text style={[styles.body, styles.grey]}>{_formatDuration(duration)}</Text> : null}
           </View>
         ) : null}
