@@ -75,6 +75,17 @@ describe('navigation', () => {
     expect(routeExtra('/vehicles/edit')).toBe(second);
   });
 
+  it.each([
+    [true, 'the screen below', 1, 0],
+    [false, 'the fallback, as the whole stack', 0, 1],
+  ])('back with a screen below (%p) goes to %s', (below, _to, backs, replaces) => {
+    (router.canGoBack as jest.Mock).mockReturnValue(below);
+    appRouter.back('/vehicles');
+    expect(router.back).toHaveBeenCalledTimes(backs);
+    expect(router.replace).toHaveBeenCalledTimes(replaces);
+    if (replaces > 0) expect(router.replace).toHaveBeenCalledWith('/vehicles');
+  });
+
   it('go replaces the whole stack', () => {
     (router.canDismiss as jest.Mock).mockReturnValue(true);
     appRouter.go('/home');

@@ -70,7 +70,9 @@ export const appRouter = {
     if (router.canDismiss()) router.dismissAll();
     router.replace(path as never);
   },
-  back(): void {
+  /** Back to the screen below; a page opened directly (a browser reload, a link) has none, so `fallback` instead. */
+  back(fallback: RoutePath): void {
     if (router.canGoBack()) router.back();
+    else appRouter.go(fallback);
   },
 };

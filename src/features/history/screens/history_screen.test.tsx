@@ -13,7 +13,7 @@ jest.mock('../../../presentation/navigation/app_router', () => ({
   routeExtra: jest.fn(),
   isRouteAvailable: jest.fn(() => true),
 }));
-jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) }, useLocalSearchParams: jest.fn(() => ({})) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 
 const CCZ_PAY = 'https://tfl.pay.test/modes/driving/congestion-charge/paying-the-congestion-charge';
 

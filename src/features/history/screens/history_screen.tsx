@@ -1,6 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns/format';
-import { router } from 'expo-router';
 import { ReactNode, createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, Portal, useTheme } from 'react-native-paper';
@@ -297,12 +296,6 @@ function _errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Back to the screen below; a page opened directly (a browser reload) has none, so home. */
-function _back(): void {
-  if (router.canGoBack()) appRouter.back();
-  else appRouter.go('/home');
-}
-
 const _keyOf = (journey: Journey) => journey.id;
 
 function _Empty() {
@@ -387,7 +380,7 @@ export function HistoryScreen() {
   return (
     <PayFlowHost>
       <View style={styles.page}>
-        <AppBar title="Journey History" onBack={_back} />
+        <AppBar title="Journey History" onBack={() => appRouter.back('/home')} />
         {body}
       </View>
     </PayFlowHost>

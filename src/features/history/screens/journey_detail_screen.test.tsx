@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { JourneyFields, RoutePoint } from '../../../data/models/journey';
@@ -14,7 +14,7 @@ jest.mock('../../../presentation/navigation/app_router', () => ({
   routeExtra: jest.fn(),
   isRouteAvailable: jest.fn(() => true),
 }));
-jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) }, useLocalSearchParams: jest.fn(() => ({})) }));
+jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 
 beforeEach(async () => {
   useFixedClock();
@@ -181,7 +181,6 @@ describe('setting the payment status', () => {
 describe('JourneyDetailRoute', () => {
   const params = useLocalSearchParams as jest.Mock;
   const extra = routeExtra as jest.Mock;
-  const canGoBack = router.canGoBack as jest.Mock;
 
   it('builds the screen from the journey handed over with the navigation', async () => {
     await openTempJournal([]);
@@ -202,19 +201,14 @@ describe('JourneyDetailRoute', () => {
     expect(screen.getByText('£0.00')).toBeTruthy();
   });
 
-  it.each([
-    [true, 'back'],
-    [false, 'go'],
-  ] as const)('an unknown id says so and offers a way back (history below: %s)', async (below, how) => {
+  it('an unknown id says so and offers a way back, to the list where nothing lies below', async () => {
     await openTempJournal([]);
     params.mockReturnValue({ id: '404' });
     extra.mockReturnValue(undefined);
-    canGoBack.mockReturnValue(below);
     renderWithProviders(<JourneyDetailRoute />);
     expect(await screen.findByText(JOURNEY_NOT_FOUND)).toBeTruthy();
     fireEvent.press(screen.getByText('Back to Journey History'));
-    if (how === 'back') expect(appRouter.back).toHaveBeenCalled();
-    else expect(appRouter.go).toHaveBeenCalledWith('/history');
+    expect(appRouter.back).toHaveBeenCalledWith('/history');
   });
 
   it('shows the failure when the journal cannot be read', async () => {

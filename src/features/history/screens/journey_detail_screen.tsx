@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns/format';
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextStyle, View } from 'react-native';
 import { Icon, SegmentedButtons, useTheme } from 'react-native-paper';
@@ -24,6 +24,11 @@ import {
   readSelectedVehicleOrNone,
 } from './history_screen';
 
+/** Back to the list, or to it afresh where nothing lies below (a browser reload, a link). */
+function _back(): void {
+  appRouter.back('/history');
+}
+
 export const ROUTE_NOT_RECORDED = 'Exact route not recorded. Enable "Record exact route" in Settings.';
 export const JOURNEY_NOT_FOUND = 'This journey could not be found.';
 
@@ -32,12 +37,6 @@ export function routeOf(journey: Journey): MapLatLng[] {
   return (journey.routePoints ?? [])
     .filter((point) => Number.isFinite(point.lat) && Number.isFinite(point.lng))
     .map((point) => ({ latitude: point.lat, longitude: point.lng }));
-}
-
-/** Back to the list; a page opened directly (a browser reload, a link) has nothing below it. */
-function _back(): void {
-  if (router.canGoBack()) appRouter.back();
-  else appRouter.go('/history');
 }
 
 function PaymentChip({ status }: { status: PaymentStatus }) {

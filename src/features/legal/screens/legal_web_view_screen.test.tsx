@@ -8,7 +8,6 @@ jest.mock('../../../platform/build_settings', () => ({ buildSettings: { webHost:
 jest.mock('../../../presentation/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
-jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) } }));
 
 const HOST = 'www.tollwarden.test';
 const TERMS = `https://${HOST}/terms.html`;

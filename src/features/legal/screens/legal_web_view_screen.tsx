@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -14,11 +13,6 @@ import { appRouter } from '../../../presentation/navigation/app_router';
 /** A page of the product's web site, by its path ("/terms.html"). */
 export function legalPageAddress(path: string, webHost: string = buildSettings.webHost): string {
   return `https://${webHost}${path}`;
-}
-
-function _back(): void {
-  if (router.canGoBack()) appRouter.back();
-  else appRouter.go('/settings');
 }
 
 interface Props {
@@ -38,7 +32,7 @@ export function LegalWebViewScreen({ title, address, ownHost = buildSettings.web
 
   return (
     <View style={styles.page}>
-      <AppBar title={title} onBack={_back} />
+      <AppBar title={title} onBack={() => appRouter.back('/settings')} />
       {loadable ? (
         <View style={styles.body}>
           <WebView url={address} ownHost={ownHost} onOpenOutside={openOutside} onLoadEnd={onLoadEnd} testID="legal-web-view" />

@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 
 import { AllZones, LondonZones, ZoneInfo, zoneById } from '../../../core/constants/zone_polygons';
 import type { ServiceEvents } from '../../../platform/background_service_host_port';
@@ -26,7 +25,6 @@ jest.mock('../../../platform/background_service_host', () => ({
     },
   },
 }));
-jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) } }));
 jest.mock('../../../presentation/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   isRouteAvailable: jest.fn(() => true),
@@ -77,7 +75,6 @@ beforeEach(() => {
   urlRecorder.reset();
   replay.reset();
   jest.clearAllMocks();
-  jest.mocked(router.canGoBack).mockReturnValue(true);
 });
 
 describe('opening', () => {
@@ -362,13 +359,9 @@ describe('the other buttons', () => {
     expect(mapViewRecorder.animations).toEqual([{ kind: 'region', region: zoneViewRegion(zone) }]);
   });
 
-  it.each([
-    [true, 'back', []],
-    [false, 'go', ['/home']],
-  ] as const)('back with a screen below it (%p) calls %s', (canGoBack, method, args) => {
-    jest.mocked(router.canGoBack).mockReturnValue(canGoBack);
+  it('back goes to the screen below, or home where nothing lies below', () => {
     renderWithProviders(<MapScreen />);
     fireEvent.press(screen.getByLabelText('Back'));
-    expect(jest.mocked(appRouter[method])).toHaveBeenCalledWith(...args);
+    expect(appRouter.back).toHaveBeenCalledWith('/home');
   });
 });

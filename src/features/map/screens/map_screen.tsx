@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FAB, Tooltip } from 'react-native-paper';
@@ -134,12 +133,6 @@ function _isDouble(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** Back to what opened the map; a page opened directly (a reload, a link) has home below it. */
-function _back(): void {
-  if (router.canGoBack()) appRouter.back();
-  else appRouter.go('/home');
-}
-
 export function MapScreen() {
   const insets = useSafeAreaInsets();
   const [infoZone, setInfoZone] = useState<ZoneInfo | null>(null);
@@ -223,7 +216,7 @@ export function MapScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title={MAP_TITLE} onBack={_back} />
+      <AppBar title={MAP_TITLE} onBack={() => appRouter.back('/home')} />
       <View style={styles.body}>
         <MapView
           initialCamera={LONDON_VIEW}

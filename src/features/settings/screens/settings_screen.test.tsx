@@ -45,7 +45,6 @@ jest.mock('../../../presentation/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   isRouteAvailable: jest.fn(() => true),
 }));
-jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) } }));
 
 const push = jest.mocked(appRouter.push);
 

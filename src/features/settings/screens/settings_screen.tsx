@@ -1,5 +1,4 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { router } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from 'react-native';
 import {
@@ -340,12 +339,6 @@ const _THEME_SEGMENTS = [
   { value: 'dark', label: 'Dark', icon: 'weather-night' },
 ];
 
-/** Back to the screen below; a page opened directly (a browser reload) has none, so home. */
-function _back(): void {
-  if (router.canGoBack()) appRouter.back();
-  else appRouter.go('/home');
-}
-
 export function SettingsScreen() {
   const theme = useTheme<TollwardenTheme>();
   const settings = useSettings();
@@ -382,7 +375,7 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title="Settings" onBack={_back} />
+      <AppBar title="Settings" onBack={() => appRouter.back('/home')} />
       <ScrollView contentContainerStyle={styles.list} accessibilityLabel="Settings list">
         <AccountSection onEmail={() => setEmailSheetOpen(true)} showSnack={showSnack} />
 

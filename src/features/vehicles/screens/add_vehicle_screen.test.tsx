@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -14,12 +13,13 @@ import { vehiclesProvider } from '../providers/vehicles_provider';
 import { AddVehicleScreen, EditVehicleRoute, _UlezComplianceHint, _capitalize } from './add_vehicle_screen';
 import { closeStores, dvlaResult, freshStores, remindersFor, storeVehicle } from './vehicle_test_fixtures';
 
+// The real route table, without loading expo-router for it.
+jest.mock('expo-router', () => ({ router: {} }));
 jest.mock('../../../presentation/navigation/app_router', () => ({
   ...jest.requireActual('../../../presentation/navigation/app_router'),
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   routeExtra: jest.fn(),
 }));
-jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) } }));
 
 const GREEN = '#388E3C';
 const RED = '#D32F2F';
@@ -324,14 +324,13 @@ describe('saving', () => {
     expect(notificationRecorder.scheduled).toEqual([]);
   });
 
-  it('goes to the list when there is no screen below (a page opened afresh)', async () => {
-    jest.mocked(router.canGoBack).mockReturnValueOnce(false);
+  it('closes to the screen below, or to the list where nothing lies below (a page opened afresh)', async () => {
     renderForm();
     type('Registration Number', 'AB12CDE');
     type('Nickname', 'Runabout');
     await press('Add Vehicle');
-    await waitFor(() => expect(appRouter.go).toHaveBeenCalledWith('/vehicles'));
-    expect(appRouter.back).not.toHaveBeenCalled();
+    await waitFor(() => expect(appRouter.back).toHaveBeenCalledWith('/vehicles'));
+    expect(appRouter.go).not.toHaveBeenCalled();
   });
 
   it('files the looked-up dates under the cleaned registration and schedules their reminders', async () => {

@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
@@ -20,6 +19,11 @@ import { clock } from '../../../platform/clock';
 import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
 import { VEHICLE_LIMIT_MESSAGE, useVehicles, vehiclesProvider } from '../providers/vehicles_provider';
 import { GREEN, MessageSnackbar, RED, WHITE, tint, useSnack } from './vehicle_screen_parts';
+
+/** Back to the screen below, or to the list where nothing lies below (a browser reload). */
+function _close(): void {
+  appRouter.back('/vehicles');
+}
 
 export const AddVehicleMessages = {
   registrationRequired: 'Registration is required',
@@ -207,12 +211,6 @@ async function _updateInPlace(vehicle: Vehicle, fields: _EditableFields): Promis
     Object.assign(vehicle, before);
     throw error;
   }
-}
-
-/** Back to the screen below; a page opened directly (a browser reload) has none, so the list. */
-function _close(): void {
-  if (router.canGoBack()) appRouter.back();
-  else appRouter.go('/vehicles');
 }
 
 /** The form that adds a vehicle, or edits the one given. */

@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { Dialog, FAB, Snackbar } from 'react-native-paper';
 
@@ -15,11 +14,12 @@ import { vehiclesProvider } from '../providers/vehicles_provider';
 import { closeStores, dvlaResult, freshStores, fromNow, remindersFor, storeVehicle } from './vehicle_test_fixtures';
 import { VehiclesScreen, _VehicleCard, _dateColor, _dateLabel, _formatDate } from './vehicles_screen';
 
+// The real route table, without loading expo-router for it.
+jest.mock('expo-router', () => ({ router: {} }));
 jest.mock('../../../presentation/navigation/app_router', () => ({
   ...jest.requireActual('../../../presentation/navigation/app_router'),
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
-jest.mock('expo-router', () => ({ router: { canGoBack: jest.fn(() => true) } }));
 
 const GREEN = '#388E3C';
 const ORANGE = '#F57C00';
@@ -143,9 +143,7 @@ describe('the list', () => {
     await renderList();
     fireEvent.press(screen.getByLabelText('Back'));
     expect(appRouter.back).toHaveBeenCalledTimes(1);
-    jest.mocked(router.canGoBack).mockReturnValueOnce(false);
-    fireEvent.press(screen.getByLabelText('Back'));
-    expect(appRouter.go).toHaveBeenCalledWith('/home');
+    expect(appRouter.back).toHaveBeenCalledWith('/home');
   });
 });
 

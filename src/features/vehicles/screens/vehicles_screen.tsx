@@ -1,4 +1,3 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Divider, FAB, Icon, IconButton, Menu, Portal, Tooltip, useTheme } from 'react-native-paper';
@@ -364,12 +363,6 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
 
 export const _VehicleCard = VehicleCard;
 
-/** Back to the screen below; a page opened directly (a browser reload) has none, so home. */
-function _back(): void {
-  if (router.canGoBack()) appRouter.back();
-  else appRouter.go('/home');
-}
-
 /** "My Vehicles": one card per vehicle, newest first, and the way to add one. */
 export function VehiclesScreen() {
   const vehicles = useVehicles();
@@ -377,7 +370,7 @@ export function VehiclesScreen() {
   const full = vehicles.length >= MAX_VEHICLES;
   return (
     <View style={styles.page}>
-      <AppBar title="My Vehicles" onBack={_back} />
+      <AppBar title="My Vehicles" onBack={() => appRouter.back('/home')} />
       {vehicles.length === 0 ? (
         <View style={styles.empty}>
           <Icon source="car-outline" size={80} color={GREY} />
