@@ -19,6 +19,7 @@ const transformPackages = [
 
 module.exports = {
   globalSetup: '<rootDir>/jest/global_setup.js',
+  globalTeardown: '<rootDir>/jest/global_teardown.js',
   projects: [
     {
       displayName: 'node',

@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { render, RenderOptions } from '@testing-library/react-native';
+import { act, render, RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -29,4 +29,29 @@ export function renderWithProviders(
     </SafeAreaProvider>
   );
   return { queryClient, ...render(ui, { wrapper: Wrapper, ...options }) };
+}
+
+const { setTimeout: _realTimeout } = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * Retries a check until it holds, letting real file I/O and the renders it causes run
+ * between tries (and fake time move on, when a test runs on it). The deadline is a guard
+ * for a busy machine, not a measure: a check that holds passes as soon as it does.
+ */
+export async function eventually(check: () => void, options: { advanceFakeTimersMs?: number; timeoutMs?: number } = {}): Promise<void> {
+  const { advanceFakeTimersMs = 0, timeoutMs = 15_000 } = options;
+  // hrtime is never faked, unlike Date and performance.
+  const deadline = process.hrtime.bigint() + BigInt(timeoutMs) * 1_000_000n;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (process.hrtime.bigint() > deadline) throw error;
+    }
+    await act(async () => {
+      if (advanceFakeTimersMs > 0) jest.advanceTimersByTime(advanceFakeTimersMs);
+      await new Promise((resolve) => _realTimeout(resolve, 5));
+    });
+  }
 }

@@ -18,7 +18,10 @@ import {
 
 const KEY = 'Zq7kR2mW9xT4vB8nL3pH6sD1fG5jC0aE';
 const APP_ORIGIN = 'https://app.tollwarden.test';
-const LIMIT = 5_000;
+// A guard against a hung test, not a measure: generous enough for a busy machine.
+const LIMIT = 60_000;
+// Only the cases about the upstream limit set it short; every other answer gets the default.
+const HANG_MS = 150;
 
 let dvla: FakeDvla;
 
@@ -40,7 +43,6 @@ async function relay(t: { after(fn: () => Promise<void>): void }, setup: RelaySe
   const logs: string[] = [];
   const settings: RelaySettings = { apiKey: KEY, upstream: dvla.base, allowedOrigins: [APP_ORIGIN], ...setup.settings };
   const handler = createDvlaRelay({
-    timeoutMs: 2_000,
     ...setup,
     settings: () => settings,
     log: (level, message, fields) => logs.push(JSON.stringify({ level, message, fields })),
@@ -201,16 +203,16 @@ describe('an oversized body is refused without reading on', { timeout: LIMIT }, 
 });
 
 describe('the call out', { timeout: LIMIT }, () => {
-  const cases: [string, () => void, number][] = [
-    ['a DVLA that never answers: 504', () => dvla.reset({ status: 200, hang: 'headers' }), 504],
-    ['a DVLA that stops halfway through its body: 504', () => dvla.reset({ status: 200, hang: 'body' }), 504],
-    ['a redirect, which would carry the key elsewhere: 502, not followed', () => dvla.reset({ status: 307, location: '/elsewhere' }), 502],
-    ['an answer past the size limit: 502', () => dvla.reset({ status: 200, body: `"${'x'.repeat(70_000)}"` }), 502],
+  const cases: [string, () => void, number, RelaySetup][] = [
+    ['a DVLA that never answers: 504', () => dvla.reset({ status: 200, hang: 'headers' }), 504, { timeoutMs: HANG_MS }],
+    ['a DVLA that stops halfway through its body: 504', () => dvla.reset({ status: 200, hang: 'body' }), 504, { timeoutMs: HANG_MS }],
+    ['a redirect, which would carry the key elsewhere: 502, not followed', () => dvla.reset({ status: 307, location: '/elsewhere' }), 502, {}],
+    ['an answer past the size limit: 502', () => dvla.reset({ status: 200, body: `"${'x'.repeat(70_000)}"` }), 502, {}],
   ];
-  for (const [label, arrange, status] of cases) {
+  for (const [label, arrange, status, options] of cases) {
     test(label, async (t) => {
       arrange();
-      assertRefusal(await (await relay(t, { timeoutMs: 150 })).call({ body: registration('AB12CDE') }), status);
+      assertRefusal(await (await relay(t, options)).call({ body: registration('AB12CDE') }), status);
       assert.equal(dvla.seen.length, 1);
     });
   }
@@ -344,12 +346,11 @@ describe('CORS', { timeout: LIMIT }, () => {
 
 describe('the key', { timeout: LIMIT }, () => {
   test('appears in no answer, header or log line, whatever happens', async (t) => {
-    const served = await relay(t, { timeoutMs: 150 });
+    const served = await relay(t);
     const calls: [string, () => void, Call][] = [
       ['found', () => dvla.reset(), { body: registration('AB12CDE') }],
       ['not found', () => dvla.reset({ status: 404, body: errorsBody(404, 'ENQ102', 'Vehicle Not Found', 'x') }), { body: registration('ER19NFD') }],
       ['gateway refusal', () => dvla.reset({ status: 403, body: GATEWAY_FORBIDDEN_BODY }), { body: registration('AB12CDE') }],
-      ['timeout', () => dvla.reset({ status: 200, hang: 'headers' }), { body: registration('AB12CDE') }],
       ['redirect', () => dvla.reset({ status: 302, location: `/?key=${KEY}` }), { body: registration('AB12CDE') }],
       ['bad body', () => undefined, { body: '{' }],
       ['wrong path', () => undefined, { path: '/' }],
@@ -365,11 +366,15 @@ describe('the key', { timeout: LIMIT }, () => {
     }
     const unreachable = await relay(t, { settings: { upstream: 'http://127.0.0.1:1' } });
     await unreachable.call({ body: registration('AB12CDE') });
+    dvla.reset({ status: 200, hang: 'headers' });
+    const hung = await relay(t, { timeoutMs: HANG_MS });
+    assert.equal((await hung.call({ body: registration('AB12CDE') })).status, 504);
 
     // All but the preflight leave a line, or this test would pass on a silent relay.
     assert.equal(served.logs.length, calls.length - 1);
     assert.equal(unreachable.logs.length, 1);
-    const lines = [...served.logs, ...unreachable.logs];
+    assert.equal(hung.logs.length, 1);
+    const lines = [...served.logs, ...unreachable.logs, ...hung.logs];
     assert.deepEqual(lines.filter((line) => line.includes(KEY)), []);
   });
 });

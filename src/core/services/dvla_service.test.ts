@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES } from '../../data/models/vehicle';
 import { toLocalIso } from '../../lib/local_time';
-import { DvlaException, DvlaService, DvlaTimeoutError, DvlaVehicleResult, dvlaResultFrom } from './dvla_service';
+import { DvlaException, DvlaService, DvlaTimeoutError, DvlaVehicleResult, dvlaResultFrom, parseDvlaAnswer } from './dvla_service';
 
 // The client against a real HTTP server on 127.0.0.1 that answers as the DVLA
 // documents its Vehicle Enquiry Service.
@@ -313,40 +313,25 @@ describe('any answer at all', () => {
     );
   }
 
-  it('10,000 random and mutated bodies give a sound result or a typed error, never anything else', async () => {
+  // The parser alone: statuses, time-outs and the fetch around it have their own cases above.
+  it('10,000 random and mutated bodies give a sound result or a typed error, never anything else', () => {
     const next = rng(20261220);
-    const outcomes = { results: 0, sentences: 0, typeErrors: 0, syntaxErrors: 0 };
+    const outcomes = { results: 0, typeErrors: 0, syntaxErrors: 0 };
     const unexpected: string[] = [];
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    try {
-      for (let i = 0; i < 10_000; i++) {
-        const body = randomBody(next);
-        const status = next() < 0.85 ? 200 : [400, 403, 404, 429, 500, 503][Math.floor(next() * 6)];
-        const client = new DvlaService({
-          host: 'https://dvla.test',
-          apiKey: KEY,
-          fetch: async () => new Response(body, { status }),
-        });
-        try {
-          const result = await client.lookup('AB12CDE');
-          if (isSoundResult(result)) outcomes.results++;
-          else unexpected.push(`unsound result for ${body}`);
-        } catch (error) {
-          if (error instanceof DvlaException) outcomes.sentences++;
-          else if (error instanceof TypeError) outcomes.typeErrors++;
-          else if (error instanceof SyntaxError) outcomes.syntaxErrors++;
-          else unexpected.push(`${String(error)} for ${body}`);
-        }
+    for (let i = 0; i < 10_000; i++) {
+      const body = randomBody(next);
+      try {
+        const result = parseDvlaAnswer(body);
+        if (isSoundResult(result)) outcomes.results++;
+        else unexpected.push(`unsound result for ${body}`);
+      } catch (error) {
+        if (error instanceof TypeError) outcomes.typeErrors++;
+        else if (error instanceof SyntaxError) outcomes.syntaxErrors++;
+        else unexpected.push(`${String(error)} for ${body}`);
       }
-      await new Promise((resolve) => setImmediate(resolve));
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
     }
     expect(unexpected).toEqual([]);
-    expect(unhandled).toEqual([]);
-    expect(outcomes.results + outcomes.sentences + outcomes.typeErrors + outcomes.syntaxErrors).toBe(10_000);
+    expect(outcomes.results + outcomes.typeErrors + outcomes.syntaxErrors).toBe(10_000);
     // Each kind of outcome is reached, or the generator tests less than it claims.
     for (const count of Object.values(outcomes)) expect(count).toBeGreaterThan(100);
   });

@@ -154,6 +154,11 @@ export function dvlaResultFrom(decoded: unknown): DvlaVehicleResult {
   });
 }
 
+/** A 200 answer's body: a sound result, or a SyntaxError or TypeError saying why not. */
+export function parseDvlaAnswer(text: string): DvlaVehicleResult {
+  return dvlaResultFrom(JSON.parse(text));
+}
+
 function _endpoint(host: string): string {
   if (host === '') throw new Error('The DVLA service address is not configured');
   const base = new URL(host);
@@ -209,7 +214,7 @@ export class DvlaService {
         if (controller.signal.aborted && !(error instanceof DvlaException)) throw new DvlaTimeoutError(this._timeoutMs / 1000);
         throw error;
       }
-      return dvlaResultFrom(JSON.parse(text));
+      return parseDvlaAnswer(text);
     } finally {
       clearTimeout(timer);
     }

@@ -21,8 +21,8 @@ import { permissionsRecorder } from '../../../platform/permissions.node';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions_port';
 import { getInstance } from '../../../platform/shared_preferences';
 import { appRouter } from '../../../presentation/navigation/app_router';
-import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
-import { overrideJourneyRepository } from '../../history/providers/history_provider';
+import { act, eventually, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
+import { journeyKeys, overrideJourneyRepository } from '../../history/providers/history_provider';
 import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../vehicles/providers/vehicles_provider';
 import { SYNC_PERIOD_MS, homeProvider } from '../providers/home_provider';
 import { HomeScreen } from './home_screen';
@@ -247,11 +247,7 @@ describe('the periodic check', () => {
 
   // The store's writes are real file I/O, which fake time does not move.
   async function storedFlagBecomes(value: boolean) {
-    const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
-    for (let wait = 0; wait < 100 && settings().get('tracking_enabled') !== value; wait++) {
-      await act(() => new Promise<void>((resolve) => realTimeout(resolve, 10)));
-    }
-    expect(settings().get('tracking_enabled')).toBe(value);
+    await eventually(() => expect(settings().get('tracking_enabled')).toBe(value));
   }
 
   it('follows the service every 4 seconds and resets the flag when it has stopped', async () => {
@@ -298,11 +294,7 @@ describe('the periodic check', () => {
     }
 
     async function until(condition: () => boolean) {
-      const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
-      for (let wait = 0; wait < 100 && !condition(); wait++) {
-        await act(() => new Promise<void>((resolve) => realTimeout(resolve, 10)));
-      }
-      expect(condition()).toBe(true);
+      await eventually(() => expect(condition()).toBe(true));
     }
 
     it('a check answered before the service reports running leaves tracking on', async () => {
@@ -410,7 +402,8 @@ describe('switching tracking on', () => {
       fireEvent(trackingSwitch(), 'valueChange', true);
     });
     await waitFor(() => expect(service.start).toHaveBeenCalled());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Asserted once the switch-on has run to its end, when a second one would have started too.
+    await eventually(() => expect(homeProvider.read().isSwitching).toBe(false));
     expect(service.start).toHaveBeenCalledTimes(1);
     expect(permissionsRecorder.requests).toEqual(['notification']);
   });
@@ -495,8 +488,9 @@ describe('vehicles', () => {
       await vehiclesProvider.read().addVehicle('NEW 1', 'New', 'van', 'diesel', 'Euro 6');
     });
     const prefs = await getInstance();
-    await waitFor(() => expect(prefs.getString('selected_vehicle_reg')).toBe('NEW 1'));
-    expect(prefs.getString('selected_vehicle_type')).toBe('van');
+    // The four values are written one after another: waited for together.
+    const cached = () => ['reg', 'type', 'fuel_type', 'euro_standard'].map((key) => prefs.getString(`selected_vehicle_${key}`));
+    await waitFor(() => expect(cached()).toEqual(['NEW 1', 'van', 'diesel', 'Euro 6']));
     expect(screen.getByText('New · NEW 1')).toBeTruthy();
   });
 
@@ -535,9 +529,11 @@ describe('vehicles', () => {
     await addVehicle('AB12 CDE', 'Runabout');
     // A directory where the journal file should be: opening fails.
     overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ path: journalDir })));
-    await renderHome();
+    const { queryClient } = await renderHome();
     expect(screen.getByText('—')).toBeTruthy();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Asserted once the read has failed and the screen has drawn what followed.
+    await eventually(() => expect(queryClient.getQueryState(journeyKeys.monthlyTotal('AB12 CDE'))?.status).toBe('error'));
+    await act(async () => undefined);
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.queryByText(/^£/)).toBeNull();
   });

@@ -9,7 +9,7 @@ import { boxStore } from '../../../platform/box_store';
 import { permissionsRecorder } from '../../../platform/permissions.node';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions_port';
 import { appRouter } from '../../../presentation/navigation/app_router';
-import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
+import { act, eventually as eventuallyHolds, fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { OnboardingScreen } from './onboarding_screen';
 
 jest.mock('../../../presentation/navigation/app_router', () => ({
@@ -44,23 +44,9 @@ async function swipeTo(page: number) {
 
 const { setTimeout: realTimeout } = jest.requireActual<typeof import('timers')>('timers');
 
-/**
- * Animations run on fake time; the store writes are real file I/O. Each round
- * moves both a little until the check holds.
- */
-async function eventually(check: () => void) {
-  for (let round = 0; ; round++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (round >= 100) throw error;
-    }
-    await act(async () => {
-      jest.advanceTimersByTime(50);
-      await new Promise((resolve) => realTimeout(resolve, 5));
-    });
-  }
+/** Animations run on fake time; the store writes are real file I/O: both move between tries. */
+function eventually(check: () => void) {
+  return eventuallyHolds(check, { advanceFakeTimersMs: 50 });
 }
 
 async function renderOnboarding() {
