@@ -15,7 +15,9 @@ const OUTSIDE_NORTH: [number, number] = [51.75, -0.3];
 const CENTRAL: [number, number] = [51.51, -0.12];
 const SOHO: [number, number] = [51.513, -0.135];
 const DARTFORD: [number, number] = [51.4651, 0.2587];
-const DARTFORD_SOUTH: [number, number] = [51.44, 0.27];
+// Due south and north of the crossing: a drive from one to the other crosses it.
+const DARTFORD_SOUTH: [number, number] = [51.44, 0.2587];
+const DARTFORD_NORTH: [number, number] = [51.49, 0.2587];
 
 function fixes(points: Point[]): Fix[] {
   return points.map(([latitude, longitude, speed, time]) => ({
@@ -98,15 +100,17 @@ describe('the tracking pipeline', () => {
     const result = await drive([
       [...DARTFORD_SOUTH, 20, '10:00:00'],
       [...DARTFORD, 20, '10:01:00'],
-      [...DARTFORD_SOUTH, 20, '10:03:00'],
+      [...DARTFORD_NORTH, 20, '10:03:00'],
       [...DARTFORD, 20, '14:00:00'],
       [...DARTFORD_SOUTH, 20, '14:02:00'],
       [...DARTFORD, 20, '22:30:00'],
+      [...DARTFORD_NORTH, 20, '22:32:00'],
     ]);
-    expect(result.journeys.map((j) => [j.entry_time, j.charge, j.payment_status])).toEqual([
-      ['2026-06-10T10:01:00.000', 3.5, 'unpaid'],
-      ['2026-06-10T14:00:00.000', 3.5, 'unpaid'],
-      ['2026-06-10T22:30:00.000', 0, 'exempt'],
+    // Entered and left where the path met the edge; after hours unseen, at the fix seen inside.
+    expect(result.journeys.map((j) => [j.entry_time.slice(11, 19), j.exit_time?.slice(11, 19), j.charge, j.payment_status])).toEqual([
+      ['10:00:47', '10:01:18', 3.5, 'unpaid'],
+      ['14:00:00', '14:00:24', 3.5, 'unpaid'],
+      ['22:30:00', '22:30:18', 0, 'exempt'],
     ]);
     // The night crossing costs nothing and gets no reminder.
     expect(result.reminders.map((r) => r.at)).toEqual(['2026-06-11T22:59:00.000', '2026-06-11T22:59:00.000']);
@@ -239,7 +243,7 @@ describe('the tracking pipeline', () => {
     const points: Point[] = [
       [...DARTFORD_SOUTH, 20, '08:00:00'],
       [...DARTFORD, 20, '08:01:00'],
-      [...DARTFORD_SOUTH, 20, '08:02:00'],
+      [...DARTFORD_NORTH, 20, '08:02:00'],
       [...DARTFORD, 20, '08:20:00'],
       [...DARTFORD_SOUTH, 20, '08:21:00'],
     ];
@@ -253,7 +257,8 @@ describe('the tracking pipeline', () => {
         if (message.type === 'heap') kinds.push(`heap ${message.fixes} ${message.bytes > 0}`);
       },
     });
-    expect(kinds).toEqual(['latency', 'heap 2 true', 'latency', 'heap 5 true']);
+    // A crossing is told when the path has left the zone: at the third fix and the fifth.
+    expect(kinds).toEqual(['heap 2 true', 'latency', 'latency', 'heap 5 true']);
     const plain = await drive(points);
     expect([probed.journeys, probed.alerts, probed.reminders]).toEqual([plain.journeys, plain.alerts, plain.reminders]);
     expect(probed.alerts).toHaveLength(2);
@@ -265,15 +270,16 @@ describe('the tracking pipeline', () => {
       ...londonDrive,
       [...DARTFORD_SOUTH, 20, '11:30:00'],
       [...DARTFORD, 20, '11:31:00'],
-      [...DARTFORD_SOUTH, 20, '11:33:00'],
+      [...DARTFORD_NORTH, 20, '11:33:00'],
       [...DARTFORD, 20, '12:30:00'],
       [...DARTFORD_SOUTH, 20, '12:33:00'],
     ];
-    let closed = 0;
+    let logged = 0;
     const killed = await runDrive({
       fixes: fixes(points),
       dataDir,
-      onMessage: (message) => message.type === 'log' && message.line.startsWith('DEBUG BG: Journey closed') && ++closed === 4,
+      // Killed as the first crossing is written, after London's three journeys.
+      onMessage: (message) => message.type === 'log' && message.line.startsWith('DEBUG BG: Journey logged') && ++logged === 4,
     });
     expect(killed.killed).toBe(true);
     const db = new Database(killed.dbFile);
@@ -290,7 +296,7 @@ describe('the tracking pipeline', () => {
     const later: Point[] = [
       [...DARTFORD_SOUTH, 20, '13:00:00'],
       [...DARTFORD, 20, '13:30:00'],
-      [...DARTFORD_SOUTH, 20, '13:33:00'],
+      [...DARTFORD_NORTH, 20, '13:33:00'],
     ];
     const restarted = await runDrive({ fixes: fixes(later), dataDir, db: killed.dbFile });
     for (const row of closedBefore) {

@@ -14,6 +14,11 @@ export function toLocalIso(date: Date): string {
   return `${year}-${_two(date.getMonth() + 1)}-${_two(date.getDate())}T${_two(date.getHours())}:${_two(date.getMinutes())}:${_two(date.getSeconds())}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}`;
 }
 
+/** The local calendar day of a moment, "yyyy-MM-dd": how the journal's own time text begins. */
+export function localDayKey(date: Date): string {
+  return toLocalIso(date).slice(0, 10);
+}
+
 function _two(value: number): string {
   return value < 10 ? `0${value}` : String(value);
 }
@@ -41,5 +46,30 @@ export function parseLocalIso(text: string): Date {
   }
   const date = parseISO(text);
   if (!isValid(date)) throw new TypeError(`Not an ISO-8601 date-time: ${JSON.stringify(text)}`);
+  return date;
+}
+
+/** Minutes east of UTC of the local time at `date` (60 in British Summer Time, 0 in winter). */
+export function utcOffsetMinutes(date: Date): number {
+  const offset = -date.getTimezoneOffset();
+  return offset === 0 ? 0 : offset;
+}
+
+/**
+ * A local time text read with the offset it was written with: the same moment
+ * whatever the clocks did since, so the hour that repeats when they go back
+ * keeps its order. Throws on a text that is no time.
+ */
+export function parseWithOffset(text: string, offsetMinutes: number): Date {
+  const fields = _STORED_FORM.exec(text);
+  // Years outside four digits are written another way; they are read as local time.
+  if (!fields) return parseLocalIso(text);
+  const [year, month, day, hours, minutes, seconds, ms] = fields.slice(1).map(Number);
+  const wall = Date.UTC(year, month - 1, day, hours, minutes, seconds, ms);
+  const date = new Date(wall - offsetMinutes * 60_000);
+  // Date.UTC rolls a field out of range over (the 31st of April): such a text is not a time.
+  if (new Date(wall).getUTCDate() !== day || new Date(wall).getUTCHours() !== hours || Number.isNaN(date.getTime())) {
+    throw new TypeError(`Not a stored local time: ${JSON.stringify(text)}`);
+  }
   return date;
 }

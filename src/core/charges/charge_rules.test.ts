@@ -106,8 +106,10 @@ describe('what the driver is told', () => {
     ['Dartford, petrol car', LondonZones.dartford, 'car', 'petrol', '£3.50 per crossing.', '£3.50/crossing'],
     ['Dartford, diesel van', LondonZones.dartford, 'van', 'diesel', '£4.20 per crossing.', '£4.20/crossing'],
     ['CCZ, electric car', LondonZones.ccz, 'car', 'electric', 'No charge for your vehicle.', '£0.00/day'],
-  ])('%s', (_label, zone, type, fuel, sentence, price) => {
-    const entry = assessCharge(zone, vehicle(type, fuel, 'Euro 6'), noon);
+    ['Dartford at night, petrol car', LondonZones.dartford, 'car', 'petrol', 'No charge between 22:00 and 06:00.', '£0.00/crossing', at('2026-06-10T23:30:00')],
+    ['Dartford at night, motorbike', LondonZones.dartford, 'motorbike', 'petrol', 'No charge between 22:00 and 06:00.', '£0.00/crossing', at('2026-06-10T05:59:00')],
+  ])('%s', (_label, zone, type, fuel, sentence, price, when: Date = noon) => {
+    const entry = assessCharge(zone, vehicle(type, fuel, 'Euro 6'), when);
     expect([priceSentence(entry), priceWithUnit(entry)]).toEqual([sentence, price]);
   });
 

@@ -36,6 +36,8 @@ export type ChargeReason = 'charged' | 'free_for_type' | 'exempt_vehicle' | 'fre
 
 export interface ChargeAssessment {
   readonly zone: ZoneInfo;
+  /** The moment of the entry the assessment is for. */
+  readonly at: Date;
   /** The catalogue price for the vehicle type. */
   readonly tariff: number;
   /** What this entry costs this vehicle, in pounds. */
@@ -118,6 +120,7 @@ export function assessCharge(zone: ZoneInfo, vehicle: ChargeVehicle, at: Date): 
   const charge = reason === 'charged' ? tariff : 0;
   return {
     zone,
+    at: new Date(at.getTime()),
     tariff,
     charge,
     reason,
@@ -140,9 +143,9 @@ export function priceWithUnit(assessment: ChargeAssessment): string {
 
 /** The alert's price sentence for the entry. */
 export function priceSentence(assessment: ChargeAssessment): string {
-  return assessment.charge === 0
-    ? 'No charge for your vehicle.'
-    : `${formatMoney(assessment.charge)} per ${assessment.unit}.`;
+  if (assessment.charge !== 0) return `${formatMoney(assessment.charge)} per ${assessment.unit}.`;
+  // Free because of the hour, not the vehicle: the same car pays by day.
+  return assessment.reason === 'free_hours' ? 'No charge between 22:00 and 06:00.' : 'No charge for your vehicle.';
 }
 
 /** Whether a logged journey still asks for money: not exempt and a charge above nothing. */

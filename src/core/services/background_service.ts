@@ -4,7 +4,7 @@ import type { ZoneInfo } from '../constants/zone_polygons';
 import { debugLog } from '../../lib/debug_log';
 import { normalisePosition } from '../../lib/geo_utils';
 import type { LatLng } from '../../lib/geo_utils';
-import { toLocalIso } from '../../lib/local_time';
+import { localDayKey, toLocalIso } from '../../lib/local_time';
 import { Journey, RoutePoint } from '../../data/models/journey';
 import { backgroundServiceHost } from '../../platform/background_service_host';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
@@ -12,6 +12,8 @@ import { clock } from '../../platform/clock';
 import type { Fix, LocationProvider, StreamSettings, Subscription } from '../../platform/location_port';
 import { createServiceContext, ServiceContext } from './service_context';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
+import { Crossing, CrossingTracker, EdgeHold } from './zone_presence';
+import { AllZones } from '../constants/zone_polygons';
 
 export const PREFERENCES_DAMAGED_MESSAGE = 'Your settings could not be read and were kept aside; tracking runs on the default settings.';
 
@@ -19,8 +21,6 @@ export const SELF_TEST_POSITION: LatLng = { latitude: 51.4651, longitude: 0.2587
 const MOVING_SPEED_MS = 1.39;
 const MOVING_WINDOW_MS = 300_000;
 const MOVING_DISTANCE_M = 200;
-/** Back at a crossing this soon after leaving it is GPS jitter at its edge, not a second crossing. */
-const SAME_CROSSING_MS = 600_000;
 
 /** A double as the log shows it: shortest form, whole numbers with ".0". */
 export function formatDouble(value: number): string {
@@ -54,8 +54,17 @@ class _Tracker {
   stopped = false;
   /** Journeys a killed run left open; settled against the first fix handled. */
   leftOpen: Journey[] | null = null;
-  /** When each per-crossing zone was last left, and the journey that exit closed. */
-  private readonly _crossingExits = new Map<string, { at: number; journeyId: string | null }>();
+  /** Crossings of the per-crossing zones, found from the path. */
+  private readonly _crossings = new CrossingTracker(AllZones.detectableZones);
+  /** The per-day zones the vehicle counts as inside, held still at their edges. */
+  private readonly _edges = new EdgeHold(AllZones.detectableZones);
+  /** For each per-day zone held inside: the local day its entry was last acted on. */
+  private readonly _visitDay = new Map<string, string>();
+  /** The local day each zone last had an alert for an entry that was not logged. */
+  private readonly _unloggedAlertDay = new Map<string, string>();
+  /** The last fix handled, and the last one of an earlier local day than it: where a journey open over midnight ends. */
+  private _lastFix: { position: LatLng; time: Date } | null = null;
+  private _lastFixOfDayBefore: { position: LatLng; time: Date } | null = null;
   /** The local day each zone was last logged for a registration, should the journal lookup fail. */
   private readonly _loggedOn = new Map<string, string>();
   private _queue: Promise<void> = Promise.resolve();
@@ -108,7 +117,17 @@ class _Tracker {
     if (fix.isMocked && !this.mockGpsMode) return;
 
     const position = normalisePosition(fix.latitude, fix.longitude);
-    const status = ZoneDetectionService.instance.detect(position);
+    const detector = ZoneDetectionService.instance;
+    const found = detector.detect(position);
+    const now = clock.now();
+    const today = localDayKey(now);
+    this._noteFix(position, now, today);
+    const held = this._edges.update(found.zones, position, fix.accuracy);
+    // Crossing zones as found at the fix; per-day zones as held at their edges.
+    const status = new ZoneStatus(
+      AllZones.detectableZones.filter((zone) => (zone.perCrossing ? found.zones.has(zone.id) : held.has(zone.id))).map((zone) => zone.id),
+      found.timestamp,
+    );
     this.service.invoke('location', {
       lat: fix.latitude,
       lng: fix.longitude,
@@ -118,6 +137,13 @@ class _Tracker {
 
     if (this.leftOpen !== null) await this._settleLeftOpen(status, position);
 
+    const moving = this._isMoving(fix, position);
+    // Still inside on a new local day, and driven: that day's charge is due.
+    const newDay = moving
+      ? detector.detectEntries(ZoneStatus.empty(), status).filter((zone) => !zone.perCrossing && this.previousStatus.zones.has(zone.id) && this._visitDay.get(zone.id) !== today)
+      : [];
+    for (const zone of newDay) await this._closeAtDayEnd(zone);
+
     if (this.recordRoute && this.openJourneys.size > 0) {
       for (const zoneId of this.openJourneys.keys()) {
         const buffer = this.routeBuffers.get(zoneId) ?? [];
@@ -126,34 +152,60 @@ class _Tracker {
       }
     }
 
-    const moving = this._isMoving(fix, position);
-
-    const detector = ZoneDetectionService.instance;
-    const entries = detector.detectEntries(this.previousStatus, status);
+    const entries = [
+      ...detector.detectEntries(this.previousStatus, status).filter((zone) => !zone.perCrossing),
+      ...newDay,
+    ];
     if (entries.length > 0) {
       debugLog(`DEBUG ENTRY: Zone entries detected: ${entries.map((z) => z.shortName).join(', ')} isMoving=${moving}`);
     }
 
     for (const zone of detector.detectExits(this.previousStatus, status)) {
+      if (zone.perCrossing) continue;
+      this._visitDay.delete(zone.id);
       const journeyId = this.openJourneys.get(zone.id);
       const route = this.routeBuffers.get(zone.id) ?? null;
       this.openJourneys.delete(zone.id);
       this.routeBuffers.delete(zone.id);
-      if (zone.perCrossing) this._crossingExits.set(zone.id, { at: clock.now().getTime(), journeyId: journeyId ?? null });
       if (journeyId === undefined) continue;
       debugLog(`DEBUG EXIT: ${zone.shortName} — closing journey ${journeyId}`);
-      try {
-        await _closeJourney(this.ctx, position, journeyId, this.recordRoute ? route : null);
-        debugLog(`DEBUG BG: Journey closed id=${journeyId} zone=${zone.id}`);
-        this.service.invoke('journey_closed', { id: journeyId, zoneId: zone.id });
-      } catch (error) {
-        debugLog(`DEBUG BG: _closeJourney failed for ${zone.id}: ${String(error)}`);
-      }
+      await this._close(journeyId, zone.id, position, now, this.recordRoute ? route : null);
     }
+
+    const crossings = this._crossings.advance({ position, time: now.getTime() });
+    if (crossings.length > 0) await this._handleCrossings(crossings);
 
     if (entries.length > 0) await this._handleEntries(entries, position, fix, moving);
 
     this.previousStatus = status;
+  }
+
+  private _noteFix(position: LatLng, time: Date, today: string): void {
+    if (this._lastFix !== null && localDayKey(this._lastFix.time) !== today) this._lastFixOfDayBefore = this._lastFix;
+    this._lastFix = { position, time };
+  }
+
+  private async _close(journeyId: string, zoneId: string, position: LatLng, time: Date, route: RoutePoint[] | null): Promise<void> {
+    try {
+      await _closeJourney(this.ctx, position, journeyId, route, time);
+      debugLog(`DEBUG BG: Journey closed id=${journeyId} zone=${zoneId}`);
+      this.service.invoke('journey_closed', { id: journeyId, zoneId });
+    } catch (error) {
+      debugLog(`DEBUG BG: _closeJourney failed for ${zoneId}: ${String(error)}`);
+    }
+  }
+
+  /** Ends the zone's journey of an earlier day at that day's last fix, so the new day's entry stands alone. */
+  private async _closeAtDayEnd(zone: ZoneInfo): Promise<void> {
+    const journeyId = this.openJourneys.get(zone.id);
+    const route = this.routeBuffers.get(zone.id) ?? null;
+    this.openJourneys.delete(zone.id);
+    this.routeBuffers.delete(zone.id);
+    if (journeyId === undefined) return;
+    const end = this._lastFixOfDayBefore ?? this._lastFix;
+    if (end === null) return;
+    debugLog(`DEBUG EXIT: ${zone.shortName} — a new day, closing journey ${journeyId}`);
+    await this._close(journeyId, zone.id, end.position, end.time, this.recordRoute ? route : null);
   }
 
   /**
@@ -168,14 +220,24 @@ class _Tracker {
     const due = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() <= now);
     this.leftOpen = later.length > 0 ? later : null;
     const inside = new Set<string>();
+    const today = localDayKey(clock.now());
     // Newest first: that one is carried on; an older one of the same zone is closed.
     for (const journey of due.reverse()) {
-      if (status.zones.has(journey.zoneId) && !this.openJourneys.has(journey.zoneId)) {
-        this.openJourneys.set(journey.zoneId, journey.id);
-        if (this.recordRoute) this.routeBuffers.set(journey.zoneId, [...(journey.routePoints ?? [])]);
+      const zone = AllZones.detectableZones.find((candidate) => candidate.id === journey.zoneId);
+      const stillInside = status.zones.has(journey.zoneId) && zone !== undefined && !zone.perCrossing;
+      if (stillInside && !inside.has(journey.zoneId) && !this.openJourneys.has(journey.zoneId)) {
         inside.add(journey.zoneId);
-        debugLog(`DEBUG BG: Journey left open carried on id=${journey.id} zone=${journey.zoneId}`);
-        continue;
+        this._edges.hold(journey.zoneId);
+        const enteredOn = localDayKey(journey.entryTime);
+        // Entered today: carried on, no second charge. On an earlier day: closed, and the
+        // first moving fix inside today logs today's entry.
+        this._visitDay.set(journey.zoneId, enteredOn);
+        if (enteredOn === today) {
+          this.openJourneys.set(journey.zoneId, journey.id);
+          if (this.recordRoute) this.routeBuffers.set(journey.zoneId, [...(journey.routePoints ?? [])]);
+          debugLog(`DEBUG BG: Journey left open carried on id=${journey.id} zone=${journey.zoneId}`);
+          continue;
+        }
       }
       try {
         await _closeJourney(this.ctx, position, journey.id, journey.routePoints);
@@ -186,27 +248,6 @@ class _Tracker {
       }
     }
     if (inside.size > 0) this.previousStatus = new ZoneStatus([...this.previousStatus.zones, ...inside], this.previousStatus.timestamp);
-  }
-
-  /** A re-entry of a crossing within ten minutes of leaving it: carries the crossing's journey on. */
-  private async _sameCrossing(zone: ZoneInfo, fix: Fix): Promise<boolean> {
-    const exit = this._crossingExits.get(zone.id);
-    if (!exit || clock.now().getTime() - exit.at > SAME_CROSSING_MS) return false;
-    this._crossingExits.delete(zone.id);
-    debugLog(`DEBUG BG: ${zone.shortName} — back within 10 minutes of leaving, same crossing`);
-    if (exit.journeyId !== null) {
-      this.openJourneys.set(zone.id, exit.journeyId);
-      if (this.recordRoute) {
-        let route: RoutePoint[] = [];
-        try {
-          route = (await this.ctx.db.getJourneyById(exit.journeyId))?.routePoints ?? [];
-        } catch {
-          // The route so far is lost to the journal's failure; the rest is still recorded.
-        }
-        this.routeBuffers.set(zone.id, [...route, { lat: fix.latitude, lng: fix.longitude }]);
-      }
-    }
-    return true;
   }
 
   private _loggedKey(zoneId: string, registration: string): string {
@@ -259,13 +300,9 @@ class _Tracker {
     debugLog(`DEBUG BG: Vehicle=${vehicle.registration} type=${vehicle.vehicleType} fuel=${vehicle.fuelType} euro=${vehicle.euroStandard}`);
 
     const toActOn: ZoneInfo[] = [];
-    // The local calendar day, as the journal's own time text begins with it.
-    const today = toLocalIso(clock.now()).slice(0, 10);
+    const today = localDayKey(clock.now());
     for (const zone of entries) {
-      if (zone.perCrossing) {
-        if (!(await this._sameCrossing(zone, fix))) toActOn.push(zone);
-        continue;
-      }
+      this._visitDay.set(zone.id, today);
       let chargedToday: boolean;
       try {
         chargedToday = await this.ctx.db.hasTodayEntry(zone.id, vehicle.registration);
@@ -283,28 +320,74 @@ class _Tracker {
 
     // Priced once, at the entry: the journal, the alert and the reminder say the same.
     const now = clock.now();
-    const assessed = toActOn.map((zone) => assessCharge(zone, vehicle, now));
+    let assessed = toActOn.map((zone) => assessCharge(zone, vehicle, now));
+    const logged = new Set<string>();
 
     if (moving) {
       for (const entry of assessed) {
-        const zone = entry.zone;
-        try {
-          const journeyId = await _logZoneEntry(this.ctx, entry, position, vehicle.registration);
-          this.openJourneys.set(zone.id, journeyId);
-          if (this.recordRoute) this.routeBuffers.set(zone.id, [{ lat: fix.latitude, lng: fix.longitude }]);
-          this._loggedOn.set(this._loggedKey(zone.id, vehicle.registration), today);
-          debugLog(`DEBUG BG: Journey logged id=${journeyId} zone=${zone.id}`);
-          this.service.invoke('journey_logged', { id: journeyId, zoneId: zone.id, registration: vehicle.registration });
-        } catch (error) {
-          const stack = error instanceof Error ? (error.stack ?? '') : '';
-          debugLog(`DEBUG BG: _logZoneEntry failed for ${zone.id}: ${String(error)}\n${stack}`);
-          this.service.invoke('journal_error', { message: `The ${zone.name} entry could not be written to the journal: ${_reason(error)}` });
-        }
+        const journeyId = await this._log(entry, vehicle.registration, { position, time: now }, null);
+        if (journeyId === null) continue;
+        logged.add(entry.zone.id);
+        this.openJourneys.set(entry.zone.id, journeyId);
+        if (this.recordRoute) this.routeBuffers.set(entry.zone.id, [{ lat: fix.latitude, lng: fix.longitude }]);
       }
     } else {
       debugLog('DEBUG BG: Zone entry detected but vehicle is stationary — skipping history log');
+      // A car parked by an edge may be seen to enter again and again: told once a day.
+      assessed = assessed.filter((entry) => {
+        if (this._unloggedAlertDay.get(entry.zone.id) === today) return false;
+        this._unloggedAlertDay.set(entry.zone.id, today);
+        return true;
+      });
     }
 
+    await this._tell(assessed, vehicle.registration, logged);
+  }
+
+  /** Each crossing found from the path is its own charge, priced at the moment it entered. */
+  private async _handleCrossings(crossings: readonly Crossing[]): Promise<void> {
+    const vehicle = this._resolveVehicle();
+    debugLog(`DEBUG BG: Vehicle=${vehicle.registration} type=${vehicle.vehicleType} fuel=${vehicle.fuelType} euro=${vehicle.euroStandard}`);
+    const assessed: ChargeAssessment[] = [];
+    const logged = new Set<string>();
+    for (const crossing of crossings) {
+      debugLog(`DEBUG ENTRY: ${crossing.zone.shortName} crossed ${toLocalIso(new Date(crossing.entry.time))} to ${toLocalIso(new Date(crossing.exit.time))}`);
+      const entry = assessCharge(crossing.zone, vehicle, new Date(crossing.entry.time));
+      assessed.push(entry);
+      const route = this.recordRoute ? crossing.route.map((point) => ({ lat: point.latitude, lng: point.longitude })) : null;
+      const exit = { position: crossing.exit.position, time: new Date(crossing.exit.time) };
+      const journeyId = await this._log(entry, vehicle.registration, { position: crossing.entry.position, time: entry.at }, { ...exit, route });
+      if (journeyId !== null) logged.add(entry.zone.id);
+    }
+    await this._tell(assessed, vehicle.registration, logged);
+  }
+
+  /** Writes a journal row; null when the write failed (told to the screens). */
+  private async _log(
+    entry: ChargeAssessment,
+    registration: string,
+    at: { position: LatLng; time: Date },
+    exit: { position: LatLng; time: Date; route: RoutePoint[] | null } | null,
+  ): Promise<string | null> {
+    const zone = entry.zone;
+    try {
+      const journeyId = await _logZoneEntry(this.ctx, entry, at.position, registration, at.time, exit);
+      this._loggedOn.set(this._loggedKey(zone.id, registration), localDayKey(at.time));
+      debugLog(`DEBUG BG: Journey logged id=${journeyId} zone=${zone.id}`);
+      this.service.invoke('journey_logged', { id: journeyId, zoneId: zone.id, registration });
+      if (exit !== null) this.service.invoke('journey_closed', { id: journeyId, zoneId: zone.id });
+      return journeyId;
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      debugLog(`DEBUG BG: _logZoneEntry failed for ${zone.id}: ${String(error)}\n${stack}`);
+      this.service.invoke('journal_error', { message: `The ${zone.name} entry could not be written to the journal: ${_reason(error)}` });
+      return null;
+    }
+  }
+
+  /** The entry alerts and payment reminders of assessed entries; `logged` names the zones whose entry is in the journal. */
+  private async _tell(assessed: readonly ChargeAssessment[], registration: string, logged: ReadonlySet<string>): Promise<void> {
+    if (assessed.length === 0) return;
     const prefs = this.ctx.prefs;
     const notificationsEnabled = readPreference(prefs, PreferenceKeys.notificationsEnabled);
     debugLog(`DEBUG BG: notifEnabled=${notificationsEnabled} debugBuild=false`);
@@ -314,7 +397,7 @@ class _Tracker {
         debugLog('DEBUG BG: All entered zones are muted by user preference');
       } else {
         try {
-          await this.ctx.notifications.notifyZoneEntries(alerted, vehicle.registration);
+          await this.ctx.notifications.notifyZoneEntries(alerted, registration);
           debugLog(`DEBUG BG: Notification sent for ${alerted.map((entry) => entry.zone.shortName).join(', ')}`);
         } catch (error) {
           debugLog(`DEBUG BG: Notification failed: ${String(error)}`);
@@ -326,7 +409,9 @@ class _Tracker {
       const minutes = readPreference(prefs, PreferenceKeys.reminderMinutesBefore);
       for (const entry of assessed) {
         try {
-          await this.ctx.notifications.schedulePaymentReminder(entry, minutes);
+          // The zone's entries of the day share one reminder, which names what they owe together.
+          const total = logged.has(entry.zone.id) ? await this.ctx.db.unpaidChargesOnDay(entry.zone.id, entry.at) : entry.charge;
+          await this.ctx.notifications.schedulePaymentReminder(entry, minutes, total);
         } catch {
           // A reminder the platform refuses (a time already past) is simply not set.
         }
@@ -335,8 +420,8 @@ class _Tracker {
   }
 }
 
-async function _closeJourney(ctx: ServiceContext, position: LatLng, journeyId: string, route: RoutePoint[] | null): Promise<void> {
-  await ctx.db.closeJourney(journeyId, { time: clock.now(), lat: position.latitude, lng: position.longitude }, route);
+async function _closeJourney(ctx: ServiceContext, position: LatLng, journeyId: string, route: RoutePoint[] | null, time: Date = clock.now()): Promise<void> {
+  await ctx.db.closeJourney(journeyId, { time, lat: position.latitude, lng: position.longitude }, route);
 }
 
 /** An error's sentence, without its stack. */
@@ -344,8 +429,18 @@ function _reason(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0];
 }
 
-/** Writes the journal row of an assessed entry; a failed write is passed to the caller. */
-async function _logZoneEntry(ctx: ServiceContext, entry: ChargeAssessment, position: LatLng, registration: string): Promise<string> {
+/**
+ * Writes the journal row of an assessed entry, at `entryTime` (now by default),
+ * already closed when the exit is known (a crossing); a failed write is passed to the caller.
+ */
+async function _logZoneEntry(
+  ctx: ServiceContext,
+  entry: ChargeAssessment,
+  position: LatLng,
+  registration: string,
+  entryTime: Date = clock.now(),
+  exit: { position: LatLng; time: Date; route: RoutePoint[] | null } | null = null,
+): Promise<string> {
   const id = ctx.newJourneyId();
   const { zone, charge, paymentStatus } = entry;
   debugLog(`DEBUG BG: _logZoneEntry zone=${zone.id} charge=${formatDouble(charge)} status=PaymentStatus.${paymentStatus}`);
@@ -354,11 +449,15 @@ async function _logZoneEntry(ctx: ServiceContext, entry: ChargeAssessment, posit
     vehicleRegistration: registration,
     zoneId: zone.id,
     zoneName: zone.shortName,
-    entryTime: clock.now(),
+    entryTime,
     entryLat: position.latitude,
     entryLng: position.longitude,
     charge,
     paymentStatus,
+    exitTime: exit?.time ?? null,
+    exitLat: exit?.position.latitude ?? null,
+    exitLng: exit?.position.longitude ?? null,
+    routePoints: exit?.route ?? null,
   });
   // An id already taken moves on to the next free one: the journal says which.
   return ctx.db.insertJourney(journey);

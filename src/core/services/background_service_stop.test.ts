@@ -23,10 +23,12 @@ const DARTFORD: [number, number] = [51.4651, 0.2587];
 
 /** Two crossings at Dartford by day: two journeys from one tracker, four from two. */
 function twoCrossings(): Fix[] {
+  // South to north over the crossing, and back.
+  const north: [number, number] = [51.49, DARTFORD[1]];
   const points: [[number, number], string][] = [
     [OUTSIDE, '10:00:00'],
     [DARTFORD, '10:01:00'],
-    [OUTSIDE, '10:03:00'],
+    [north, '10:03:00'],
     [DARTFORD, '14:00:00'],
     [OUTSIDE, '14:02:00'],
   ];

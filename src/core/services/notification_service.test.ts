@@ -13,6 +13,7 @@ import {
   NotificationService,
   notificationChannels,
   paymentReminderId,
+  paymentReminderIdFor,
   registrationKey,
   setInAppNavigator,
   textHash,
@@ -344,7 +345,7 @@ describe('payment reminders', () => {
     await service.schedulePaymentReminder(due(ccz, deadline), 60);
     expect(notificationRecorder.scheduled).toEqual([
       {
-        id: 1013960675,
+        id: paymentReminderIdFor('ccz', noon),
         channelId: 'payment_reminder',
         title: 'CCZ Payment Reminder',
         body: 'Pay your Congestion Charge Zone charge before 23:59. £18.00',
@@ -398,11 +399,25 @@ describe('payment reminders', () => {
     expect(notificationRecorder.scheduled).toEqual([]);
   });
 
-  it('replaces the pending reminder of a zone entered again', async () => {
+  it('replaces the pending reminder of a zone entered again the same day, naming the day total', async () => {
     await service.schedulePaymentReminder(due(ccz, deadline), 60);
-    await service.schedulePaymentReminder(due(ccz, deadline), 30);
+    await service.schedulePaymentReminder(due(ccz, deadline), 30, 36);
     const pending = await service.notifications.pending();
-    expect(pending.map((r) => [r.id, r.at])).toEqual([[1013960675, new Date(2026, 2, 10, 23, 29)]]);
+    expect(pending.map((r) => [r.id, r.at, r.body])).toEqual([
+      [paymentReminderIdFor('ccz', noon), new Date(2026, 2, 10, 23, 29), 'Pay your Congestion Charge Zone charge before 23:59. £36.00'],
+    ]);
+  });
+
+  it("keeps a zone's reminders of different days apart, each above the MOT and tax block", async () => {
+    const monday = entry(dartford, 'car', 'petrol', new Date(2026, 2, 9, 10));
+    const tuesday = entry(dartford, 'car', 'petrol', new Date(2026, 2, 10, 10));
+    await service.schedulePaymentReminder(monday, 60);
+    await service.schedulePaymentReminder(tuesday, 60);
+    const pending = await service.notifications.pending();
+    expect(pending.map((r) => r.id).sort()).toEqual([paymentReminderIdFor('dartford', monday.at), paymentReminderIdFor('dartford', tuesday.at)].sort());
+    expect(new Set(pending.map((r) => r.id)).size).toBe(2);
+    // The MOT and tax numbers run from 1000 through six blocks of 65,536.
+    for (const id of pending.map((r) => r.id)) expect(id).toBeGreaterThanOrEqual(1000 + 6 * 65_536);
   });
 });
 

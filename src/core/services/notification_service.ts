@@ -1,5 +1,6 @@
 import { ChargeAssessment, formatMoney, priceSentence } from '../charges/charge_rules';
 import { debugLog } from '../../lib/debug_log';
+import { localDayKey } from '../../lib/local_time';
 import { clock } from '../../platform/clock';
 import { firebase } from '../../platform/firebase';
 import type { PushMessage } from '../../platform/firebase_port';
@@ -90,9 +91,19 @@ export function zoneAlertId(zoneId: string): number {
   return (textHash(zoneId) % 900) + 100;
 }
 
-/** Number of a zone's payment reminder, from the zone hash (textHash of its id). */
+/** Number of a payment reminder, from its hash. */
 export function paymentReminderId(zoneHash: number): number {
   return zoneHash + 200;
+}
+
+/**
+ * The reminder of a zone's entries on one local day: the entries of that day
+ * share it (a later one replaces it with their total), another day has its own.
+ */
+export function paymentReminderIdFor(zoneId: string, enteredAt: Date): number {
+  // Folded above the MOT and road-tax block, which a hash of any text could otherwise land in.
+  const span = 0x40000000 - _PAYMENT_REMINDER_FLOOR;
+  return paymentReminderId(_PAYMENT_REMINDER_FLOOR + (textHash(`${zoneId} ${localDayKey(enteredAt)}`) % span));
 }
 
 /** The registration as a key 0 to 65535: spaces removed, upper case, hashed. */
@@ -114,6 +125,7 @@ export type MotTaxReminderKind = (typeof motTaxReminderKinds)[number];
 
 const _MOT_TAX_BASE = 1000;
 const _KEY_SPACE = 0x10000;
+const _PAYMENT_REMINDER_FLOOR = _MOT_TAX_BASE + motTaxReminderKinds.length * _KEY_SPACE;
 
 /**
  * Each kind has a block of its own (1000 + kind × 65536 + key), so two
@@ -304,17 +316,19 @@ export class NotificationService {
    * Schedules the reminder of an entry that costs something `minutesBefore`
    * its deadline; an entry that costs nothing, or whose firing time has already
    * passed (not one firing now), gets none. The platform's refusal is passed on.
+   * `dayTotal` is what the zone's entries of that day owe together, this one's
+   * included, which the reminder names.
    */
-  async schedulePaymentReminder(entry: ChargeAssessment, minutesBefore: number): Promise<void> {
+  async schedulePaymentReminder(entry: ChargeAssessment, minutesBefore: number, dayTotal: number = entry.charge): Promise<void> {
     if (entry.charge === 0) return;
     const { zone, deadline } = entry;
     const at = new Date(deadline.getTime() - minutesBefore * 60_000);
     if (at.getTime() < clock.now().getTime()) return;
     await this._notifications.schedule({
-      id: paymentReminderId(textHash(zone.id)),
+      id: paymentReminderIdFor(zone.id, entry.at),
       channelId: 'payment_reminder',
       title: `${zone.shortName} Payment Reminder`,
-      body: `Pay your ${zone.name} charge before ${_formatTime(deadline)}. ${formatMoney(entry.charge)}`,
+      body: `Pay your ${zone.name} charge before ${_formatTime(deadline)}. ${formatMoney(Math.max(dayTotal, entry.charge))}`,
       payload: zone.payUrl,
       actions: [],
       at,

@@ -13,7 +13,7 @@ import { dataDir } from '../../platform/data_dir.node';
 import { fakeFirebase } from '../../platform/firebase.node';
 import { FirebasePlatform } from '../../platform/firebase_port';
 import { createSqliteDriver } from '../../platform/sqlite.node';
-import { Journey, JourneyFields, JourneyFormatError } from '../models/journey';
+import { Journey, JourneyFields, JourneyFormatError, PaymentStatus } from '../models/journey';
 import { JourneyRepository } from '../repositories/journey_repository';
 import { DatabaseHelper, JournalError, newJourneyId } from './database_helper';
 
@@ -62,12 +62,12 @@ afterAll(() => {
 });
 
 describe('opening', () => {
-  it('creates the version-2 table, its indexes and WAL mode in the data folder', async () => {
+  it('creates the version-3 table, its indexes and WAL mode in the data folder', async () => {
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
     const db = await DatabaseHelper.instance.database;
     expect(db.path).toBe(path.join(dataDir(), 'databases', 'tollwarden.db'));
     expect(fs.existsSync(db.path)).toBe(true);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     const columns = await db.query('PRAGMA table_info(journeys)');
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
@@ -84,6 +84,8 @@ describe('opening', () => {
       ['charge', 'REAL', 1, null, 0],
       ['payment_status', 'TEXT', 1, "'unpaid'", 0],
       ['route_points', 'TEXT', 0, null, 0],
+      ['entry_utc_offset', 'INTEGER', 0, null, 0],
+      ['exit_utc_offset', 'INTEGER', 0, null, 0],
     ]);
     const indexes = await db.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
     expect(indexes).toEqual([
@@ -92,7 +94,7 @@ describe('opening', () => {
     ]);
   });
 
-  it('adds route_points to a version-1 file; its rows read back with no route', async () => {
+  it('adds route_points and the offsets to a version-1 file; its rows read back as local time with no route', async () => {
     const dir = tempDir();
     const v1 = new Database(path.join(dir, 'tollwarden.db'));
     v1.exec(`CREATE TABLE journeys (id TEXT PRIMARY KEY, vehicle_registration TEXT NOT NULL, zone_id TEXT NOT NULL,
@@ -107,8 +109,8 @@ describe('opening', () => {
 
     const helper = newHelper({ directory: dir });
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-    expect((await db.query('PRAGMA table_info(journeys)')).map((c) => c.name)).toContain('route_points');
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect((await db.query('PRAGMA table_info(journeys)')).map((c) => c.name)).toEqual(expect.arrayContaining(['route_points', 'entry_utc_offset', 'exit_utc_offset']));
     const old = await helper.getJourneyById('1700000000000');
     expect(old).toEqual(
       new Journey({
@@ -294,6 +296,39 @@ describe('getJourneys', () => {
 
   it('refuses a limit that is not a whole number', async () => {
     await expect(helper.getJourneys(2.5, 30)).rejects.toThrow(RangeError);
+  });
+
+  it('orders the hour the clocks repeat by the real time, and a closed journey keeps its duration', async () => {
+    const folded = newHelper();
+    setNow('2026-10-25T12:00:00.000');
+    // 01:50 in summer time, then 01:10 and 01:22 in winter time: later moments, earlier texts.
+    const summer = journey({ zoneId: 'summer', entryTime: new Date(Date.UTC(2026, 9, 25, 0, 50)) });
+    await folded.insertJourney(summer);
+    await folded.insertJourney(journey({ zoneId: 'winter', entryTime: new Date(Date.UTC(2026, 9, 25, 1, 10)) }));
+    await folded.closeJourney(summer.id, { time: new Date(Date.UTC(2026, 9, 25, 1, 22)), lat: 51.5, lng: -0.1 }, null);
+    const found = await folded.getJourneys(10, 1);
+    expect(found.map((j) => j.zoneId)).toEqual(['winter', 'summer']);
+    expect(found[1].duration).toBe(32 * 60_000);
+    expect((await folded.getOpenJourneys()).map((j) => j.zoneId)).toEqual(['winter']);
+  });
+});
+
+describe('unpaidChargesOnDay', () => {
+  it("sums the zone's unpaid charges of that local day, every vehicle's", async () => {
+    const helper = newHelper();
+    const rows: [string, string, string, number, PaymentStatus][] = [
+      ['dartford', 'AAA', '2026-03-10T08:00:00.000', 3.5, 'unpaid'],
+      ['dartford', 'BBB', '2026-03-10T23:59:59.999', 4.2, 'unpaid'],
+      ['dartford', 'AAA', '2026-03-10T12:00:00.000', 3.5, 'paid'],
+      ['dartford', 'AAA', '2026-03-11T00:00:00.000', 3.5, 'unpaid'],
+      ['blackwall', 'AAA', '2026-03-10T09:00:00.000', 4, 'unpaid'],
+    ];
+    for (const [zoneId, vehicleRegistration, entry, charge, paymentStatus] of rows) {
+      await helper.insertJourney(journey({ zoneId, vehicleRegistration, entry, charge, paymentStatus }));
+    }
+    expect(await helper.unpaidChargesOnDay('dartford', new Date(2026, 2, 10, 15))).toBeCloseTo(7.7, 9);
+    expect(await helper.unpaidChargesOnDay('dartford', new Date(2026, 2, 11, 15))).toBe(3.5);
+    expect(await helper.unpaidChargesOnDay('dartford', new Date(2026, 2, 12))).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { debugLog } from '../../lib/debug_log';
-import { toLocalIso } from '../../lib/local_time';
+import { toLocalIso, utcOffsetMinutes } from '../../lib/local_time';
 import { clock } from '../../platform/clock';
 import { firebase as platformFirebase } from '../../platform/firebase';
 import { FirebasePlatform } from '../../platform/firebase_port';
@@ -8,7 +8,7 @@ import { SqliteDatabase, SqliteDriver, SqlValue } from '../../platform/sqlite_po
 import { JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint, encodeRoutePoints } from '../models/journey';
 
 export const DATABASE_NAME = 'tollwarden.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 const _DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -27,7 +27,9 @@ export const JOURNAL_SCHEMA: readonly string[] = [
   exit_lng REAL,
   charge REAL NOT NULL,
   payment_status TEXT NOT NULL DEFAULT 'unpaid',
-  route_points TEXT
+  route_points TEXT,
+  entry_utc_offset INTEGER,
+  exit_utc_offset INTEGER
 )`,
   'CREATE INDEX idx_journeys_entry_time ON journeys(entry_time)',
   'CREATE INDEX idx_journeys_vehicle ON journeys(vehicle_registration)',
@@ -38,7 +40,7 @@ export const JOURNAL_SCHEMA: readonly string[] = [
 // look-up first would take two.
 const _INSERT = `INSERT INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')}) ON CONFLICT (id) DO NOTHING`;
 // The exit columns only: the rest of the row may have changed in another context meanwhile (a payment marked).
-const _CLOSE = 'UPDATE journeys SET exit_time = ?, exit_lat = ?, exit_lng = ?, route_points = ? WHERE id = ?';
+const _CLOSE = 'UPDATE journeys SET exit_time = ?, exit_utc_offset = ?, exit_lat = ?, exit_lng = ?, route_points = ? WHERE id = ?';
 
 function _values(map: JourneyMap): SqlValue[] {
   return JOURNEY_KEYS.map((key) => map[key]);
@@ -56,6 +58,11 @@ export function newJourneyId(): string {
   const now = clock.now().getTime();
   _lastIssuedId = now > _lastIssuedId ? now : _lastIssuedId + 1;
   return String(_lastIssuedId);
+}
+
+/** Newest entry first on the real timeline; equal moments keep the order they came in. */
+function _newestFirst(journeys: Journey[]): Journey[] {
+  return journeys.sort((a, b) => b.entryTime.getTime() - a.entryTime.getTime());
 }
 
 /** The id after a taken one: the next millisecond for ours, a suffix count for any other text. */
@@ -176,6 +183,11 @@ export class DatabaseHelper {
 
   private async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) await db.execute('ALTER TABLE journeys ADD COLUMN route_points TEXT');
+    // Rows written before keep no offset and are read as local time, as they were written.
+    if (oldVersion < 3) {
+      await db.execute('ALTER TABLE journeys ADD COLUMN entry_utc_offset INTEGER');
+      await db.execute('ALTER TABLE journeys ADD COLUMN exit_utc_offset INTEGER');
+    }
   }
 
   /**
@@ -214,7 +226,7 @@ export class DatabaseHelper {
   /** Sets the journey's exit and route (none: no route kept); yields the number of rows changed. No cloud copy. */
   async closeJourney(id: string, exit: { time: Date; lat: number; lng: number }, route: readonly RoutePoint[] | null): Promise<number> {
     const db = await this.database;
-    return db.run(_CLOSE, [toLocalIso(exit.time), exit.lat, exit.lng, encodeRoutePoints(route), id]);
+    return db.run(_CLOSE, [toLocalIso(exit.time), utcOffsetMinutes(exit.time), exit.lat, exit.lng, encodeRoutePoints(route), id]);
   }
 
   async getJourneyById(id: string): Promise<Journey | null> {
@@ -227,7 +239,7 @@ export class DatabaseHelper {
   async getOpenJourneys(): Promise<Journey[]> {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM journeys WHERE exit_time IS NULL ORDER BY entry_time ASC');
-    return rows.map((row) => Journey.fromMap(row));
+    return _newestFirst(rows.map((row) => Journey.fromMap(row))).reverse();
   }
 
   /** The newest `limit` journeys of the last `days` days, of one vehicle when a registration is given. */
@@ -247,7 +259,8 @@ export class DatabaseHelper {
       `SELECT * FROM journeys WHERE ${conditions.join(' AND ')} ORDER BY entry_time DESC LIMIT ? OFFSET 0`,
       [...params, limit],
     );
-    return rows.map((row) => Journey.fromMap(row));
+    // The text orders by local time; the hour the clocks repeat in October needs the real one.
+    return _newestFirst(rows.map((row) => Journey.fromMap(row)));
   }
 
   /** Whether the vehicle already has a journey in the zone today (local midnight to the next local midnight). */
@@ -262,6 +275,19 @@ export class DatabaseHelper {
       [zoneId, vehicleRegistration, toLocalIso(start), toLocalIso(end)],
     );
     return rows.length > 0;
+  }
+
+  /** Sum of the zone's unpaid charges entered on the local day of `day`, every vehicle's. */
+  async unpaidChargesOnDay(zoneId: string, day: Date): Promise<number> {
+    const start = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+    const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    const db = await this.database;
+    const rows = await db.query(
+      "SELECT SUM(charge) as total FROM journeys WHERE zone_id = ? AND payment_status = 'unpaid' AND entry_time >= ? AND entry_time < ?",
+      [zoneId, toLocalIso(start), toLocalIso(end)],
+    );
+    const total = rows[0]?.total;
+    return typeof total === 'number' ? total : 0;
   }
 
   /** Sum of the vehicle's unpaid charges logged from `from` up to, not including, `until`. */

@@ -41,6 +41,45 @@ describe('PaymentStatus', () => {
   });
 });
 
+describe('times across the clock changes', () => {
+  // 25 October 2026: 01:00–02:00 happens twice, first in summer time, then in winter time.
+  const entered = new Date(Date.UTC(2026, 9, 25, 0, 50)); // 01:50 BST
+  const left = new Date(Date.UTC(2026, 9, 25, 1, 22)); // 01:22 GMT, 32 minutes later
+  const folded = new Journey({ ...closed, entryTime: entered, exitTime: left });
+
+  it('keeps the order and the duration of a journey over the repeated hour', () => {
+    const map = folded.toMap();
+    expect([map.entry_time, map.entry_utc_offset, map.exit_time, map.exit_utc_offset]).toEqual([
+      '2026-10-25T01:50:00.000',
+      60,
+      '2026-10-25T01:22:00.000',
+      0,
+    ]);
+    const read = Journey.fromMap(map);
+    expect([read.entryTime.toISOString(), read.exitTime?.toISOString(), read.duration]).toEqual([
+      entered.toISOString(),
+      left.toISOString(),
+      32 * 60_000,
+    ]);
+  });
+
+  it('keeps the duration over the hour skipped in March', () => {
+    const spring = new Journey({ ...closed, entryTime: new Date(Date.UTC(2026, 2, 29, 0, 50)), exitTime: new Date(Date.UTC(2026, 2, 29, 1, 10)) });
+    const map = spring.toMap();
+    expect([map.entry_time, map.exit_time]).toEqual(['2026-03-29T00:50:00.000', '2026-03-29T02:10:00.000']);
+    expect(Journey.fromMap(map).duration).toBe(20 * 60_000);
+  });
+
+  it('reads a row written before offsets were kept as local time', () => {
+    const read = Journey.fromMap(row({ entry_time: '2026-07-01T09:00:00.000', entry_utc_offset: null, exit_time: null, exit_utc_offset: undefined }));
+    expect(read.entryTime).toEqual(new Date(2026, 6, 1, 9, 0));
+  });
+
+  it.each([['sixty'], [1.5], [24 * 60]])('refuses an offset of %p', (offset) => {
+    expect(() => Journey.fromMap(row({ entry_utc_offset: offset }))).toThrow(JourneyFormatError);
+  });
+});
+
 describe('Journey.toMap', () => {
   it('writes the storage form with the keys in order', () => {
     const map = closed.toMap();
@@ -59,12 +98,16 @@ describe('Journey.toMap', () => {
       charge: 15,
       payment_status: 'paid',
       route_points: '[{"lat":51.5,"lng":-0.12},{"lat":51.51,"lng":-0.11}]',
+      entry_utc_offset: 0,
+      exit_utc_offset: 0,
     });
   });
 
-  it('writes absent values as null, local summer time without an offset', () => {
+  it('writes absent values as null, local summer time with its offset beside it', () => {
     expect(open.toMap()).toMatchObject({
       entry_time: '2026-07-01T23:59:59.999',
+      entry_utc_offset: 60,
+      exit_utc_offset: null,
       exit_time: null,
       exit_lat: null,
       exit_lng: null,

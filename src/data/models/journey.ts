@@ -1,4 +1,4 @@
-import { parseLocalIso, toLocalIso } from '../../lib/local_time';
+import { parseLocalIso, parseWithOffset, toLocalIso, utcOffsetMinutes } from '../../lib/local_time';
 
 export type PaymentStatus = 'unpaid' | 'paid' | 'exempt';
 
@@ -22,6 +22,9 @@ export type JourneyMap = {
   charge: number;
   payment_status: PaymentStatus;
   route_points: string | null;
+  /** Minutes east of UTC at the entry (60 in British Summer Time); null in rows written before it was kept. */
+  entry_utc_offset: number | null;
+  exit_utc_offset: number | null;
 };
 
 /** The storage keys in their fixed order. */
@@ -39,6 +42,8 @@ export const JOURNEY_KEYS: readonly (keyof JourneyMap)[] = [
   'charge',
   'payment_status',
   'route_points',
+  'entry_utc_offset',
+  'exit_utc_offset',
 ];
 
 export interface JourneyFields {
@@ -85,10 +90,16 @@ function _number(map: Record<string, unknown>, key: string): number {
   return value;
 }
 
-function _time(map: Record<string, unknown>, key: string): Date {
+/** A stored time: its local text on the real timeline by its offset, or as local time in rows without one. */
+function _time(map: Record<string, unknown>, key: 'entry_time' | 'exit_time'): Date {
   const text = _text(map, key);
+  const offsetKey = key === 'entry_time' ? 'entry_utc_offset' : 'exit_utc_offset';
+  const offset = map[offsetKey];
+  if (offset !== null && offset !== undefined && (typeof offset !== 'number' || !Number.isInteger(offset) || Math.abs(offset) > 18 * 60)) {
+    throw new JourneyFormatError(`Journey "${offsetKey}" must be a whole number of minutes, found ${_describe(offset)}`);
+  }
   try {
-    return parseLocalIso(text);
+    return typeof offset === 'number' ? parseWithOffset(text, offset) : parseLocalIso(text);
   } catch {
     throw new JourneyFormatError(`Journey "${key}" must be an ISO-8601 date-time, found ${_describe(text)}`);
   }
@@ -182,6 +193,8 @@ export class Journey {
       charge: this.charge,
       payment_status: this.paymentStatus,
       route_points: encodeRoutePoints(this.routePoints),
+      entry_utc_offset: utcOffsetMinutes(this.entryTime),
+      exit_utc_offset: this.exitTime === null ? null : utcOffsetMinutes(this.exitTime),
     };
   }
 

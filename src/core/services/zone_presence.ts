@@ -1,0 +1,145 @@
+import type { ZoneInfo } from '../constants/zone_polygons';
+import { GeoUtils } from '../../lib/geo_utils';
+import type { LatLng } from '../../lib/geo_utils';
+import { CrossingShape, distanceToEdge, EdgePoint } from './zone_geometry';
+
+// Where the vehicle is, as a charge should see it: the raw answer of zone
+// detection is one fix's, and a phone's fixes jitter by tens of metres and die
+// in tunnels.
+
+/** A fix of the path: where, and when (milliseconds since the epoch). */
+export interface PathFix {
+  readonly position: LatLng;
+  readonly time: number;
+}
+
+/** A completed pass through a crossing zone, from one side to the other. */
+export interface Crossing {
+  readonly zone: ZoneInfo;
+  readonly entry: EdgePoint;
+  readonly exit: EdgePoint;
+  /** The entry point, the fixes inside, the exit point. */
+  readonly route: readonly LatLng[];
+}
+
+/** Two fixes further apart than this say nothing about the road between them. */
+export const MAX_PATH_GAP_MS = 600_000;
+/** Faster than any vehicle on these roads (about 110 mph): a jump of the fix, not a drive. */
+export const MAX_ROAD_SPEED_MS = 50;
+/** An accuracy beyond this is treated as this: a network fix still decides far from an edge. */
+export const MAX_EDGE_MARGIN_M = 100;
+
+interface _Pass {
+  readonly entry: EdgePoint;
+  readonly route: LatLng[];
+}
+
+/**
+ * Crossings of the per-crossing zones found from the path: from the fixes
+ * inside and from the line between consecutive fixes, so a tunnel that swallows
+ * every fix still shows its crossing. A pass that comes to the zone and goes
+ * back the way it came (a queue at a portal, a U-turn, jitter) is no crossing.
+ */
+export class CrossingTracker {
+  private readonly _shapes: readonly CrossingShape[];
+  private readonly _passes = new Map<string, _Pass>();
+  private _last: PathFix | null = null;
+
+  constructor(zones: readonly ZoneInfo[]) {
+    this._shapes = zones.filter((zone) => zone.perCrossing).map((zone) => new CrossingShape(zone));
+  }
+
+  /** Takes the next fix of the path; yields the crossings it completed, in catalogue order. */
+  advance(fix: PathFix): Crossing[] {
+    const previous = this._last;
+    this._last = fix;
+    const crossings: Crossing[] = [];
+    for (const shape of this._shapes) {
+      const crossing = this._advanceShape(shape, previous, fix);
+      if (crossing !== null) crossings.push(crossing);
+    }
+    return crossings;
+  }
+
+  /** Whether a pass of the zone is under way (the vehicle was last seen inside it). */
+  inside(zoneId: string): boolean {
+    return this._passes.has(zoneId);
+  }
+
+  private _advanceShape(shape: CrossingShape, previous: PathFix | null, fix: PathFix): Crossing | null {
+    const id = shape.zone.id;
+    const inside = shape.contains(fix.position);
+    const pass = this._passes.get(id);
+    if (previous === null) {
+      if (inside) this._passes.set(id, { entry: { position: fix.position, time: fix.time }, route: [fix.position] });
+      return null;
+    }
+    const clip = shape.clip(previous.position, previous.time, fix.position, fix.time);
+    // Over a long gap the edge still says which side, but not when: the fix seen inside does.
+    const timed = fix.time - previous.time <= MAX_PATH_GAP_MS;
+    if (pass) {
+      if (inside) {
+        pass.route.push(fix.position);
+        return null;
+      }
+      this._passes.delete(id);
+      const exit = clip ? { position: clip.leave.position, time: timed ? clip.leave.time : previous.time } : { position: previous.position, time: previous.time };
+      return shape.crossesBetween(pass.entry.position, exit.position)
+        ? { zone: shape.zone, entry: pass.entry, exit, route: [...pass.route, exit.position] }
+        : null;
+    }
+    if (inside) {
+      const entry = clip ? { position: clip.enter.position, time: timed ? clip.enter.time : fix.time } : { position: fix.position, time: fix.time };
+      this._passes.set(id, { entry, route: [entry.position, fix.position] });
+      return null;
+    }
+    if (clip === null || !_plausibleLeg(previous, fix)) return null;
+    return shape.crossesBetween(clip.enter.position, clip.leave.position)
+      ? { zone: shape.zone, entry: clip.enter, exit: clip.leave, route: [clip.enter.position, clip.leave.position] }
+      : null;
+  }
+}
+
+/** A leg between two fixes outside a zone counts as driven only when it is short in time and at a road's speed. */
+function _plausibleLeg(from: PathFix, to: PathFix): boolean {
+  const elapsed = to.time - from.time;
+  if (elapsed <= 0 || elapsed > MAX_PATH_GAP_MS) return false;
+  return GeoUtils.distanceInMetres(from.position, to.position) / (elapsed / 1000) <= MAX_ROAD_SPEED_MS;
+}
+
+/**
+ * The per-day zones the vehicle counts as inside. A fix moves a zone in (or
+ * out) only when it lies inside (or outside) by more than its accuracy, capped;
+ * nearer the edge than that, the zone stays as it was. A fix without an
+ * accuracy counts as it is.
+ */
+export class EdgeHold {
+  private readonly _zones: readonly ZoneInfo[];
+  private readonly _held = new Set<string>();
+
+  constructor(zones: readonly ZoneInfo[]) {
+    this._zones = zones.filter((zone) => !zone.perCrossing);
+  }
+
+  /** The zones held after this fix, given the ones detection found at it. */
+  update(found: ReadonlySet<string>, position: LatLng, accuracy: number): ReadonlySet<string> {
+    const margin = Number.isFinite(accuracy) && accuracy > 0 ? Math.min(accuracy, MAX_EDGE_MARGIN_M) : 0;
+    for (const zone of this._zones) {
+      const inside = found.has(zone.id);
+      if (inside === this._held.has(zone.id)) continue;
+      if (margin > 0 && distanceToEdge(zone, position) <= margin) continue;
+      if (inside) this._held.add(zone.id);
+      else this._held.delete(zone.id);
+    }
+    return this._held;
+  }
+
+  /** Counts the zone as inside from now on (a journey carried on after a restart). */
+  hold(zoneId: string): void {
+    this._held.add(zoneId);
+  }
+
+  has(zoneId: string): boolean {
+    return this._held.has(zoneId);
+  }
+}
