@@ -165,7 +165,10 @@ function _readJourneys(file: string): JourneyMap[] {
     const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'journeys'").get();
     if (!table) return [];
     const rows = db.prepare('SELECT * FROM journeys ORDER BY entry_time ASC, id ASC').all() as Record<string, unknown>[];
-    return rows.map((row) => Journey.fromMap(row).toMap());
+    // Oldest first on the real timeline: the text alone misorders the hour the clocks repeat.
+    const journeys = rows.map((row) => Journey.fromMap(row));
+    journeys.sort((a, b) => a.entryTime.getTime() - b.entryTime.getTime());
+    return journeys.map((journey) => journey.toMap());
   } finally {
     db.close();
   }
