@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { Vehicle } from '../src/data/models/vehicle';
 import { freshPage, openSession, Session } from '../e2e/browser';
+import { deliverFix, installScriptedGeolocation, waitForWatch } from '../e2e/scripted_geolocation';
 import { seedStores, vehicleSeed } from '../e2e/seed';
 import { median } from './bench_stats';
 import { exportBlank, exportedFonts, exportedJs, kb, startupJs, totalBytes } from './bundle_bench';
@@ -30,24 +31,6 @@ const _VEHICLE = new Vehicle({
   isDefault: true,
 });
 
-// A stand-in for the browser's geolocation that hands over fixes the bench
-// pushes, with their own timestamps, so 1,000 fixes need not take 1,000 × 10 s.
-const _FAKE_GEOLOCATION = `(() => {
-  const watchers = new Map();
-  let next = 1;
-  let last = null;
-  const fake = {
-    getCurrentPosition(ok, fail) { setTimeout(() => (last ? ok(last) : fail({ code: 2, message: 'no fix yet' })), 0); },
-    watchPosition(ok) { const id = next++; watchers.set(id, ok); return id; },
-    clearWatch(id) { watchers.delete(id); },
-  };
-  Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => fake, configurable: true });
-  window.__pushFix = (latitude, longitude, timestamp) => {
-    last = { coords: { latitude, longitude, accuracy: 5, speed: 20, altitude: null, altitudeAccuracy: null, heading: null }, timestamp };
-    for (const watcher of watchers.values()) watcher(last);
-  };
-})();`;
-
 /** Milliseconds from asking for the page until the text is on it, timed here: the history is measured under the page's fake clock. */
 async function _firstRender(page: Page, url: string, text: string): Promise<number> {
   const started = performance.now();
@@ -64,17 +47,15 @@ async function _measure(page: Page, url: string, text: string): Promise<number> 
 }
 
 /**
- * Drives back and forth over the Dartford Crossing until the journal holds the journeys.
- * A return within ten minutes of leaving is the same crossing, so the page's clock is
- * moved eleven minutes per fix, and each fix is handled before the clock moves on.
+ * Drives back and forth over the Dartford Crossing, north to south and back, until the
+ * journal holds the journeys: each crossing is written when the path has left the zone
+ * on its far side. The page's clock moves eleven minutes per fix (the journeys spread
+ * over days as a driver's would), and each fix is handled before the clock moves on.
  */
 async function _logJourneys(page: Page, baseUrl: string): Promise<void> {
   let logged = 0;
-  let closed = 0;
   page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith('DEBUG BG: Journey logged')) logged += 1;
-    else if (text.startsWith('DEBUG BG: Journey closed')) closed += 1;
+    if (message.text().startsWith('DEBUG BG: Journey logged')) logged += 1;
   });
   const start = new Date('2026-12-01T08:00:00').getTime();
   // Runs on from each time set, so timers and animations go on as they would.
@@ -84,26 +65,19 @@ async function _logJourneys(page: Page, baseUrl: string): Promise<void> {
   await toggle.waitFor();
   await toggle.click();
   await page.getByText('Tracking Active').waitFor();
-  await page.waitForTimeout(500);
+  await waitForWatch(page);
   const until = async (done: () => boolean, what: string) => {
     const deadline = Date.now() + 10_000;
     while (!done()) {
-      if (Date.now() > deadline) throw new Error(`${what}: only ${logged} of ${_JOURNEYS} journeys were logged, ${closed} closed`);
+      if (Date.now() > deadline) throw new Error(`${what}: only ${logged} of ${_JOURNEYS} journeys were logged`);
       await page.waitForTimeout(2);
     }
   };
   for (let i = 0; i < _JOURNEYS * 2 + 1; i += 1) {
     const inside = i % 2 === 1;
-    const at = start + i * 660_000;
-    await page.clock.setSystemTime(at);
-    await page.evaluate(([lat, lng, t]) => (window as unknown as { __pushFix(a: number, b: number, c: number): void }).__pushFix(lat, lng, t), [
-      inside ? 51.4651 : 51.49,
-      inside ? 0.2587 + (i % 5) * 1e-4 : 0.25,
-      at,
-    ]);
-    const entries = Math.ceil(i / 2);
-    if (inside) await until(() => logged >= entries, `the entry of fix ${i}`);
-    else if (i > 0) await until(() => closed >= entries, `the exit of fix ${i}`);
+    const latitude = inside ? 51.4651 : i % 4 === 0 ? 51.49 : 51.44;
+    await deliverFix(page, { latitude, longitude: 0.2587 + (i % 5) * 1e-4, accuracy: 5, speed: 20 }, start + i * 660_000);
+    if (!inside && i > 0) await until(() => logged >= i / 2, `the crossing ending at fix ${i}`);
   }
 }
 
@@ -119,7 +93,8 @@ export async function benchBrowser(): Promise<void> {
   try {
     session = await openSession();
     const { context, page } = await freshPage(session, { permissions: ['geolocation', 'notifications'] });
-    await context.addInitScript(_FAKE_GEOLOCATION);
+    // Its fixes carry their own times, so 1,000 of them need not take 1,000 × 10 s.
+    await installScriptedGeolocation(context);
     await seedStores(page, session.baseUrl, vehicleSeed(_VEHICLE));
 
     const baseline = await _measure(page, `${session.baseUrl}/no-such-page`, 'This page does not exist.');

@@ -18,7 +18,7 @@ import { runDrive } from '../tools/drive_runner';
 
 const _FIXES = 4000;
 const _STREAM_MS = 10_000;
-/** Back at a crossing within ten minutes is the same crossing: the next visit comes later than that. */
+/** Fixes ten minutes and more apart: each crossing is seen from its fix inside, not inferred from the line. */
 const _CROSSING_STEP_MS = 610_000;
 const _HOUR_FIXES = 3_600_000 / _STREAM_MS;
 const _DAY_FIXES = 24 * _HOUR_FIXES;
@@ -69,17 +69,19 @@ function _crossingTrack(): Fix[] {
 
 /**
  * A day at the stream's own pace, night included: the Dartford Crossing and
- * the Blackwall and Silvertown tunnels in turn, each visited every eleven
- * minutes (the tunnels inside the ULEZ and the LEZ, charged once a day), and
- * circles between them outside every zone.
+ * the Blackwall and Silvertown tunnels in turn, each crossed from north to
+ * south every eleven minutes (the tunnels inside the ULEZ and the LEZ, charged
+ * once a day), and circles between them outside every zone.
  */
 function _dayTrack(): Fix[] {
   const visits = [_DARTFORD, _BLACKWALL, _SILVERTOWN];
   const leg = 22;
+  // North of the zone, inside it, south of it: one fix each.
+  const pass = [0.006, 0, -0.006];
   return Array.from({ length: _DAY_FIXES }, (_, i) => {
     const at = _START + i * _STREAM_MS;
     const visit = visits[Math.floor(i / leg) % visits.length];
-    if (i % leg === 0) return _fix(visit.latitude, visit.longitude, at);
+    if (i % leg < pass.length) return _fix(visit.latitude + pass[i % leg], visit.longitude, at);
     const turn = (i % leg) / leg;
     return _fix(51.62 + 0.003 * Math.sin(2 * Math.PI * turn), 0.45 + 0.003 * Math.cos(2 * Math.PI * turn), at);
   });

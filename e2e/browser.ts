@@ -9,6 +9,9 @@ import { createStaticServer } from '../tools/serve';
 
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 
+/** Every page's time zone. */
+export const TIME_ZONE = 'Europe/London';
+
 export interface Session {
   browser: Browser;
   baseUrl: string;
@@ -59,7 +62,7 @@ export async function freshPage(
   options: BrowserContextOptions = {},
   reach: readonly string[] = [],
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await session.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-GB', timezoneId: 'Europe/London', ...options });
+  const context = await session.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-GB', timezoneId: TIME_ZONE, ...options });
   const hosts = [session.baseUrl, ...reach].map((address) => new URL(address).host);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
@@ -71,7 +74,45 @@ export async function freshPage(
   return { context, page, errors };
 }
 
+let _settleCalls = 0;
+
+/**
+ * Resolves once nothing on the page moves: no finite CSS animation or transition
+ * runs, and no element's box, opacity or background changed over the last frames
+ * (the app's own animations step styles frame by frame). Elements under an endless
+ * animation, a spinner, are left out.
+ */
+export async function settled(page: Page): Promise<void> {
+  _settleCalls += 1;
+  await page.waitForFunction(
+    (call) => {
+      const animations = document.getAnimations();
+      const endless = animations.filter((animation) => animation.effect?.getTiming().iterations === Infinity).map((animation) => animation.effect);
+      const spinning = endless.map((effect) => (effect instanceof KeyframeEffect ? effect.target : null)).filter((target): target is Element => target !== null);
+      const running = animations.some((animation) => animation.playState === 'running' && !endless.includes(animation.effect));
+      const signature = Array.from(document.querySelectorAll('body *'))
+        .filter((element) => !spinning.some((target) => target.contains(element)))
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          return [box.x, box.y, box.width, box.height, style.opacity, style.backgroundColor].join(' ');
+        })
+        .join('|');
+      const seen = window as unknown as { __settling?: { call: number; signature: string; frames: number } };
+      const last = seen.__settling;
+      const frames = last?.call === call && last.signature === signature ? last.frames + 1 : 0;
+      seen.__settling = { call, signature, frames };
+      // Two frames alike, not one: a frame may pass without a step of the app's animations.
+      return frames >= 2 && !running;
+    },
+    _settleCalls,
+    { polling: 'raf' },
+  );
+}
+
+/** A full-page picture once the page has settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }

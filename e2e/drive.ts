@@ -1,38 +1,57 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-// A short drive from outside London into the Congestion Charge Zone, fed to
-// the browser's geolocation fix by fix.
+import { TIME_ZONE } from './browser';
+import { deliverFix, installScriptedGeolocation, ScriptedFix, waitForWatch } from './scripted_geolocation';
 
-export const OUTSIDE = { latitude: 51.75, longitude: -0.3 };
+// A short drive from outside London into the Congestion Charge Zone, handed to
+// the page fix by fix under its own clock.
 
-// The browser answers a new watch with no position, so the stream's first fix is the first
-// move after tracking starts; a fix before the zone is needed for the speed that makes the
-// entry count as moving. Two fixes outside London keep the drive sound should the first one
-// reach the page before its watch does.
-export const DRIVE = [
-  { latitude: 51.7, longitude: -0.25 },
-  { latitude: 51.73, longitude: -0.27 },
-  { latitude: 51.5115, longitude: -0.116 },
-  { latitude: 51.513, longitude: -0.135 },
+// As the browser's own would report them: no speed, so the app derives it.
+const OUTSIDE: ScriptedFix = { latitude: 51.75, longitude: -0.3, accuracy: 5, speed: null };
+
+// The fix before the zone gives the entry the speed that makes it count as
+// moving; the second one inside must log nothing more. `card` is the card's
+// title once the fix is handled, shown beside the fix's minute.
+const DRIVE: readonly (ScriptedFix & { card: string })[] = [
+  { latitude: 51.73, longitude: -0.27, accuracy: 5, speed: null, card: 'No Charge Zone' },
+  { latitude: 51.5115, longitude: -0.116, accuracy: 5, speed: null, card: 'In Charge Zones' },
+  { latitude: 51.513, longitude: -0.135, accuracy: 5, speed: null, card: 'In Charge Zones' },
 ];
 
-// The stream passes a fix only 10 s after the last one, measured on the fixes' own times,
-// which follow the wall clock in chromium.
-export const FIX_GAP_MS = 11_000;
+// A fixed morning, so a drive's entries fall on one day and in one month whenever the suite runs.
+const CLOCK_START = new Date('2026-03-10T08:00:00Z');
+
+// Well past the stream's 10-second interval, and each fix shows on the card as a minute of its own.
+const FIX_GAP_MS = 60_000;
+
+const _cardTime = new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 // The switch's own input carries its label (its wrapper repeats the role).
 export function trackingSwitch(page: Page) {
   return page.locator('input[role="switch"][aria-label="Tracking"]');
 }
 
-/** Tracking on, then fix by fix from outside London into the zone; resolves once the card shows the zone. */
-export async function driveIntoCcz(context: BrowserContext, page: Page, registration: string): Promise<void> {
+/** Before the page first loads: the page's clock, and the scripted geolocation standing outside London. */
+export async function prepareDrive(page: Page): Promise<void> {
+  await page.clock.install({ time: CLOCK_START });
+  await installScriptedGeolocation(page.context(), OUTSIDE);
+}
+
+/**
+ * Tracking on, then fix by fix from outside London into the zone, each a minute
+ * later on the page's clock than the last and awaited on the card; resolves
+ * once the card lists the zone. The page must have been opened after `prepareDrive`.
+ */
+export async function driveIntoCcz(page: Page, registration: string): Promise<void> {
   await trackingSwitch(page).click();
   await page.getByText('Tracking Active').waitFor();
   await page.getByText(`${registration} is outside all charge zones.`).waitFor();
-  for (const [index, fix] of DRIVE.entries()) {
-    if (index > 0) await page.waitForTimeout(FIX_GAP_MS);
-    await context.setGeolocation({ ...fix, accuracy: 5 });
+  await waitForWatch(page);
+  let at = Math.ceil((await page.evaluate(() => Date.now())) / FIX_GAP_MS) * FIX_GAP_MS;
+  for (const { card, ...fix } of DRIVE) {
+    at += FIX_GAP_MS;
+    await deliverFix(page, fix, at);
+    await page.getByLabel(`${card}, ${_cardTime.format(at)}`, { exact: true }).waitFor();
   }
-  await page.getByLabel(/^Congestion Charge Zone: /).waitFor({ timeout: 20_000 });
+  await page.getByLabel(/^Congestion Charge Zone: /).waitFor();
 }

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { Vehicle } from '../src/data/models/vehicle';
 import { Session, freshPage, openSession, screenshot } from './browser';
-import { OUTSIDE, driveIntoCcz, trackingSwitch } from './drive';
+import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
 // A short drive into central London in the browser, then the journey history:
@@ -22,12 +22,10 @@ const VEHICLE = new Vehicle({
   isDefault: true,
 });
 
-/** A fresh context with one vehicle and onboarding done, opened on the home screen. */
+/** A fresh context with one vehicle and onboarding done, ready to drive, opened on the home screen. */
 async function _openSeeded(session: Session): Promise<{ context: BrowserContext; page: Page; errors: string[]; payPages: string[] }> {
-  const { context, page, errors } = await freshPage(session, {
-    permissions: ['geolocation', 'notifications'],
-    geolocation: { ...OUTSIDE, accuracy: 5 },
-  });
+  const { context, page, errors } = await freshPage(session, { permissions: ['geolocation', 'notifications'] });
+  await prepareDrive(page);
   // Pay pages open in a new page towards a host the suite blocks; note where they went.
   const payPages: string[] = [];
   context.on('request', (request) => {
@@ -63,7 +61,7 @@ describe('journey history in the browser', () => {
   it('lists the journeys of a drive; paying the CCZ card marks it paid and lowers the month', async () => {
     const { context, page, errors, payPages } = await _openSeeded(session);
     try {
-      await driveIntoCcz(context, page, VEHICLE.registration);
+      await driveIntoCcz(page, VEHICLE.registration);
       await page.getByLabel("This month's charges: £30.50").waitFor({ timeout: 20_000 });
 
       await _openHistory(page);
@@ -92,7 +90,7 @@ describe('journey history in the browser', () => {
   it('sets a journey exempt on its detail screen; the list follows; a reload of the detail shows it again', async () => {
     const { context, page, errors } = await _openSeeded(session);
     try {
-      await driveIntoCcz(context, page, VEHICLE.registration);
+      await driveIntoCcz(page, VEHICLE.registration);
       await _openHistory(page);
 
       await card(page, 'ULEZ').click();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { freshPage, openSession, screenshot, Session } from './browser';
+import { freshPage, openSession, screenshot, Session, settled } from './browser';
 
 let session: Session;
 
@@ -23,7 +23,7 @@ async function restsOn(page: Page, index: number): Promise<void> {
       ),
     index,
   );
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 async function finishOnboarding(page: Page, shoot = false): Promise<void> {
@@ -95,6 +95,8 @@ describe('home', () => {
       permissions: ['geolocation', 'notifications'],
     });
     try {
+      // The page's clock, so that the screen's checks of the service can be run through.
+      await page.clock.install();
       await page.goto(session.baseUrl);
       await finishOnboarding(page);
       await page.getByLabel('Tracking', { exact: true }).click();
@@ -108,8 +110,8 @@ describe('home', () => {
         await page.getByText(tag, { exact: true }).waitFor();
         await page.getByLabel(`${name}: ${price}`, { exact: true }).waitFor();
       }
-      // Still on after several checks of the service.
-      await page.waitForTimeout(4_500);
+      // Still on after several checks of the service (the screen asks it every 4 s).
+      await page.clock.runFor(12_000);
       expect(await page.getByText('Tracking Active').count()).toBe(1);
       await screenshot(page, 'home_in_zone');
       expect(errors).toEqual([]);

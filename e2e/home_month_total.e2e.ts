@@ -1,6 +1,6 @@
 import { Vehicle } from '../src/data/models/vehicle';
 import { Session, freshPage, openSession, screenshot } from './browser';
-import { OUTSIDE, driveIntoCcz, trackingSwitch } from './drive';
+import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
 // The home screen follows the journal while it is shown: a journey the
@@ -32,11 +32,9 @@ afterAll(async () => {
 
 describe("this month's charges on home", () => {
   it('rises from £0.00 to £18.00 during a drive into the Congestion Charge Zone, without leaving home', async () => {
-    const { context, page, errors } = await freshPage(session, {
-      permissions: ['geolocation', 'notifications'],
-      geolocation: { ...OUTSIDE, accuracy: 5 },
-    });
+    const { context, page, errors } = await freshPage(session, { permissions: ['geolocation', 'notifications'] });
     try {
+      await prepareDrive(page);
       await seedStores(page, session.baseUrl, vehicleSeed(PETROL_CAR));
       await page.goto(session.baseUrl);
       await trackingSwitch(page).waitFor();
@@ -48,7 +46,7 @@ describe("this month's charges on home", () => {
         if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
       });
 
-      await driveIntoCcz(context, page, PETROL_CAR.registration);
+      await driveIntoCcz(page, PETROL_CAR.registration);
       await page.getByLabel("This month's charges: £18.00").waitFor({ timeout: 20_000 });
 
       expect(new URL(page.url()).pathname).toBe('/home');

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { Vehicle } from '../src/data/models/vehicle';
-import { Session, freshPage, openSession, screenshot } from './browser';
+import { Session, freshPage, openSession, screenshot, settled } from './browser';
 import { trackingSwitch } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
@@ -102,7 +102,6 @@ describe('zone map in the browser', () => {
       await expect(page.getByText(ZOOM_IN_HINT).count()).resolves.toBe(0);
       // The outer London zones are larger on screen than the central one.
       expect((await _box(page, 'Low Emission Zone')).width).toBeGreaterThan((await _box(page, 'Congestion Charge Zone')).width * 3);
-      await page.waitForTimeout(300);
       await screenshot(page, 'map_london');
       expect(errors).toEqual([]);
     } finally {
@@ -123,7 +122,6 @@ describe('zone map in the browser', () => {
       await expect(page.getByTestId('zone-line-ccz').textContent()).resolves.toContain('£18.00/day');
       await expect(page.getByTestId('zone-line-dartford').textContent()).resolves.toContain('£3.50/crossing');
       await expect(page.getByTestId('zone-line-sheffield').textContent()).resolves.toContain('Coming soon');
-      await page.waitForTimeout(400);
       await screenshot(page, 'map_zone_list');
 
       await page.getByTestId('zone-line-ccz').click();
@@ -149,7 +147,8 @@ describe('zone map in the browser', () => {
     try {
       await page.getByRole('button', { name: 'Zone list' }).click();
       await page.getByText('All Zones').waitFor();
-      await page.waitForTimeout(400);
+      // Slid in: the drags below start from where the header rests.
+      await settled(page);
       const sheetHeight = async () => (await page.getByTestId('draggable-sheet').boundingBox())?.height ?? 0;
       // Opens at 60 % of the 915-point page.
       expect(await sheetHeight()).toBeCloseTo(549, -1);
@@ -170,7 +169,8 @@ describe('zone map in the browser', () => {
       const dragged = await sheetHeight();
       expect(dragged).toBeLessThan(600);
       expect(dragged).toBeGreaterThanOrEqual(366 - 1);
-      await page.waitForTimeout(400);
+      // A chosen line would have closed the list: its fade-out would still run, then the list be gone.
+      await settled(page);
       await expect(page.getByText('All Zones').isVisible()).resolves.toBe(true);
 
       // Dragged well below 40 %, it closes.
@@ -193,7 +193,6 @@ describe('zone map in the browser', () => {
       await expect(page.getByText('Mon–Fri 07:00–18:00, Sat 12:00–18:00').isVisible()).resolves.toBe(true);
       const pay = page.getByRole('button', { name: 'Pay now →' });
       await expect(pay.isEnabled()).resolves.toBe(true);
-      await page.waitForTimeout(400);
       await screenshot(page, 'map_zone_info');
       const opened = context.waitForEvent('request', { predicate: (request) => request.url() === CCZ_PAGE, timeout: 10_000 });
       await pay.click();
@@ -225,7 +224,6 @@ describe('zone map in the browser', () => {
       const popup = page.locator('.leaflet-popup-content');
       await popup.waitFor();
       await expect(popup.textContent()).resolves.toBe('London6 zones');
-      await page.waitForTimeout(300);
       await screenshot(page, 'map_regions');
 
       // Birmingham's pin overlaps it at this zoom: reached from the keyboard instead.

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { Vehicle } from '../src/data/models/vehicle';
 import { Session, freshPage, openSession, screenshot } from './browser';
-import { OUTSIDE, driveIntoCcz, trackingSwitch } from './drive';
+import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
 // The settings screen in the browser: zone alert switches and their regions,
@@ -47,8 +47,10 @@ interface Opened {
   outsideRequests: string[];
 }
 
-async function _openHome(options: Parameters<typeof freshPage>[1] = {}, reach: readonly string[] = []): Promise<Opened> {
+/** Home in a fresh context, after `prepareDrive` when the test drives. */
+async function _openHome(options: Parameters<typeof freshPage>[1] = {}, reach: readonly string[] = [], drives = false): Promise<Opened> {
   const { context, page, errors } = await freshPage(session, options, reach);
+  if (drives) await prepareDrive(page);
   const outsideRequests: string[] = [];
   context.on('request', (request) => {
     const host = new URL(request.url()).host;
@@ -158,7 +160,6 @@ describe('settings in the browser', () => {
       await page.getByRole('button', { name: 'Dark' }).click();
       await page.waitForFunction(paintsDarkBar, undefined, { timeout: 5_000 });
       await expect(page.evaluate(() => localStorage.getItem('tollwarden.theme_mode'))).resolves.toBe('"dark"');
-      await page.waitForTimeout(300);
       await screenshot(page, 'settings_dark');
       expect(errors).toEqual([]);
     } finally {
@@ -198,9 +199,9 @@ describe('settings in the browser', () => {
   });
 
   it('clearing the history empties the list and the month total', async () => {
-    const { context, page, errors } = await _openHome({ permissions: ['geolocation', 'notifications'], geolocation: { ...OUTSIDE, accuracy: 5 } });
+    const { context, page, errors } = await _openHome({ permissions: ['geolocation', 'notifications'] }, [], true);
     try {
-      await driveIntoCcz(context, page, VEHICLE.registration);
+      await driveIntoCcz(page, VEHICLE.registration);
       await page.getByLabel("This month's charges: £30.50").waitFor({ timeout: 20_000 });
       await trackingSwitch(page).click();
       await page.getByText('Tracking Off').waitFor();
@@ -247,7 +248,8 @@ describe('settings in the browser', () => {
       await page.getByText('Your data is backed up').waitFor();
       await expect(page.getByRole('button', { name: 'Sign in with Email' }).count()).resolves.toBe(0);
       await page.getByRole('heading', { name: 'Sign In' }).waitFor({ state: 'hidden' });
-      await page.waitForTimeout(400); // the sheet's backdrop fades out
+      // Gone once its backdrop has faded out.
+      await page.getByLabel('Email sign-in', { exact: true }).waitFor({ state: 'detached' });
       await screenshot(page, 'settings_signed_in');
 
       // The browser keeps the sign-in in its own store: a reload of the settings page shows it again.

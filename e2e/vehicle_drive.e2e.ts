@@ -1,5 +1,5 @@
 import { Session, freshPage, openSession, screenshot } from './browser';
-import { OUTSIDE, driveIntoCcz } from './drive';
+import { driveIntoCcz, prepareDrive } from './drive';
 import { seedStores, vehiclesSeed } from './seed';
 
 // A vehicle added on screen is the one the tracking service prices: home
@@ -19,11 +19,9 @@ afterAll(async () => {
 
 describe('a drive with the added vehicle selected', () => {
   it('charges a Euro 5 diesel van £18.00, £12.50 and £100.00 for central London', async () => {
-    const { context, page, errors } = await freshPage(session, {
-      permissions: ['geolocation', 'notifications'],
-      geolocation: { ...OUTSIDE, accuracy: 5 },
-    });
+    const { context, page, errors } = await freshPage(session, { permissions: ['geolocation', 'notifications'] });
     try {
+      await prepareDrive(page);
       await seedStores(page, session.baseUrl, vehiclesSeed([]));
       await page.goto(session.baseUrl);
       await page.getByRole('button', { name: 'Add your first vehicle' }).click();
@@ -44,7 +42,7 @@ describe('a drive with the added vehicle selected', () => {
       await page.getByRole('combobox', { name: 'Vehicle: Works van · DV15 VAN' }).waitFor();
       await page.getByLabel("This month's charges: £0.00").waitFor();
 
-      await driveIntoCcz(context, page, 'DV15 VAN');
+      await driveIntoCcz(page, 'DV15 VAN');
       await page.getByLabel("This month's charges: £130.50").waitFor({ timeout: 20_000 });
       for (const line of ['Congestion Charge Zone: £18.00/day', 'Ultra Low Emission Zone: £12.50/day', 'Low Emission Zone: £100.00/day']) {
         await page.getByLabel(line).waitFor();

@@ -7,7 +7,7 @@ import { createDvlaRelay } from '../functions/src/dvla_relay';
 import { PreferenceKeyFamilies } from '../src/core/constants/preference_keys';
 import { Vehicle, VehicleFields } from '../src/data/models/vehicle';
 import { toLocalIso } from '../src/lib/local_time';
-import { Session, freshPage, openSession, screenshot as shoot } from './browser';
+import { Session, freshPage, openSession, screenshot } from './browser';
 import { DvlaStub, dvlaDate, dvlaStubPort, startDvlaStub } from './dvla_stub';
 import { Seed, seedStores, vehiclesSeed } from './seed';
 
@@ -120,12 +120,6 @@ async function choose(page: Page, field: string, item: string): Promise<void> {
   await page.getByRole('combobox', { name: new RegExp(`^${field}: `) }).click();
   await page.getByRole('menuitem', { name: item, exact: true }).click();
   await page.getByRole('combobox', { name: `${field}: ${item}` }).waitFor();
-}
-
-/** A screenshot once the fields' labels, the snack bar and the dialog have finished moving in. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await shoot(page, name);
 }
 
 /** Waits until the stub has seen what the condition asks (its requests arrive on their own). */
