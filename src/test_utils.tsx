@@ -34,8 +34,9 @@ export function renderWithProviders(
 const { setTimeout: _realTimeout } = jest.requireActual<typeof import('timers')>('timers');
 
 /**
- * Retries a check until it holds, letting real file I/O and the renders it causes run
- * between tries (and fake time move on, when a test runs on it). The deadline is a guard
+ * Retries a check until it holds, for tests on fake time that wait on real file I/O:
+ * RNTL's waitFor moves only fake time there, while the writes need real time to land.
+ * Between tries both move (fake time by `advanceFakeTimersMs`). The deadline is a guard
  * for a busy machine, not a measure: a check that holds passes as soon as it does.
  */
 export async function eventually(check: () => void, options: { advanceFakeTimersMs?: number; timeoutMs?: number } = {}): Promise<void> {

@@ -8,7 +8,7 @@ import { PreferenceKeyFamilies, PreferenceKeys } from '../src/core/constants/pre
 import type { PreferenceKey, PreferenceKeyFamily, PreferenceType } from '../src/core/constants/preference_keys';
 import { BackgroundLocationService } from '../src/core/services/background_service';
 import { parseLocalIso, toLocalIso } from '../src/lib/local_time';
-import { Journey, JourneyMap } from '../src/data/models/journey';
+import { byEntryTime, Journey, JourneyMap } from '../src/data/models/journey';
 import { VEHICLE_TYPES } from '../src/data/models/vehicle';
 import { backgroundServiceHost } from '../src/platform/background_service_host.node';
 import type { WorkerMessage, WorkerProbe, WorkerSetup } from '../src/platform/background_service_host.node';
@@ -165,10 +165,7 @@ function _readJourneys(file: string): JourneyMap[] {
     const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'journeys'").get();
     if (!table) return [];
     const rows = db.prepare('SELECT * FROM journeys ORDER BY entry_time ASC, id ASC').all() as Record<string, unknown>[];
-    // Oldest first on the real timeline: the text alone misorders the hour the clocks repeat.
-    const journeys = rows.map((row) => Journey.fromMap(row));
-    journeys.sort((a, b) => a.entryTime.getTime() - b.entryTime.getTime());
-    return journeys.map((journey) => journey.toMap());
+    return rows.map((row) => Journey.fromMap(row)).sort(byEntryTime).map((journey) => journey.toMap());
   } finally {
     db.close();
   }

@@ -140,7 +140,7 @@ class _Tracker {
     const moving = this._isMoving(fix, position);
     // Still inside on a new local day, and driven: that day's charge is due.
     const newDay = moving
-      ? detector.detectEntries(ZoneStatus.empty(), status).filter((zone) => !zone.perCrossing && this.previousStatus.zones.has(zone.id) && this._visitDay.get(zone.id) !== today)
+      ? status.activeZones.filter((zone) => !zone.perCrossing && this.previousStatus.zones.has(zone.id) && this._visitDay.get(zone.id) !== today)
       : [];
     for (const zone of newDay) await this._closeAtDayEnd(zone);
 
@@ -172,7 +172,7 @@ class _Tracker {
       await this._close(journeyId, zone.id, position, now, this.recordRoute ? route : null);
     }
 
-    const crossings = this._crossings.advance({ position, time: now.getTime() });
+    const crossings = this._crossings.advance({ position, time: now.getTime() }, found.zones);
     if (crossings.length > 0) await this._handleCrossings(crossings);
 
     if (entries.length > 0) await this._handleEntries(entries, position, fix, moving);
@@ -292,12 +292,12 @@ class _Tracker {
         debugLog(`DEBUG BG: Vehicle lookup in box store failed: ${String(error)}`);
       }
     }
+    debugLog(`DEBUG BG: Vehicle=${vehicle.registration} type=${vehicle.vehicleType} fuel=${vehicle.fuelType} euro=${vehicle.euroStandard}`);
     return vehicle;
   }
 
   private async _handleEntries(entries: ZoneInfo[], position: LatLng, fix: Fix, moving: boolean): Promise<void> {
     const vehicle = this._resolveVehicle();
-    debugLog(`DEBUG BG: Vehicle=${vehicle.registration} type=${vehicle.vehicleType} fuel=${vehicle.fuelType} euro=${vehicle.euroStandard}`);
 
     const toActOn: ZoneInfo[] = [];
     const today = localDayKey(clock.now());
@@ -347,7 +347,6 @@ class _Tracker {
   /** Each crossing found from the path is its own charge, priced at the moment it entered. */
   private async _handleCrossings(crossings: readonly Crossing[]): Promise<void> {
     const vehicle = this._resolveVehicle();
-    debugLog(`DEBUG BG: Vehicle=${vehicle.registration} type=${vehicle.vehicleType} fuel=${vehicle.fuelType} euro=${vehicle.euroStandard}`);
     const assessed: ChargeAssessment[] = [];
     const logged = new Set<string>();
     for (const crossing of crossings) {

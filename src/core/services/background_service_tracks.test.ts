@@ -223,11 +223,12 @@ describe('parked beside an edge', () => {
   it('a drive in at road speed is still seen at its first fix well inside', async () => {
     const start = at('2026-06-10T09:00:00');
     // North to south through the Marylebone edge (51.5224) at 12 m/s, a fix every 10 s.
-    const result = await drive(leg([51.53, -0.17], [51.515, -0.17], start, 140, 10, 30));
+    const track = leg([51.53, -0.17], [51.515, -0.17], start, 140, 10, 30);
+    const result = await drive(track);
     const ccz = result.journeys.find((j) => j.zone_id === 'ccz');
     expect(ccz).toBeDefined();
     const cczZone = AllZones.detectableZones.find((zone) => zone.id === 'ccz')!;
-    const firstWellInside = fixes(leg([51.53, -0.17], [51.515, -0.17], start, 140, 10, 30)).find(
+    const firstWellInside = fixes(track).find(
       (fix) => GeoUtils.isPointInPolygon(fix, cczZone.polygon) && distanceToEdge(cczZone, fix) > 30,
     );
     expect(new Date(ccz!.entry_time).getTime()).toBe(firstWellInside?.timestamp);

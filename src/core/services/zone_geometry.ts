@@ -35,8 +35,9 @@ class _Frame {
   }
 }
 
+/** As zone detection reads a zone: an outline, when it has one, decides alone. */
 function _isCircle(zone: ZoneInfo): boolean {
-  return zone.polygon.length < 3 && zone.centre !== null && zone.radiusMetres !== null;
+  return zone.polygon.length === 0 && zone.centre !== null && zone.radiusMetres !== null;
 }
 
 function _polygonCentre(polygon: readonly LatLng[]): LatLng {
@@ -120,30 +121,16 @@ export class CrossingShape {
     }
   }
 
-  contains(point: LatLng): boolean {
-    const p = this._frame.toXy(point);
-    if (this._radius !== null) return Math.hypot(p.x, p.y) <= this._radius;
-    let inside = false;
-    const n = this._outline.length;
-    let j = n - 1;
-    for (let i = 0; i < n; i++) {
-      const a = this._outline[i]!;
-      const b = this._outline[j]!;
-      if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
-      j = i;
-    }
-    return inside;
-  }
-
   /**
    * The part of the segment from `a` (at time `ta`) to `b` (at `tb`) inside
    * the zone: where it first enters and where it last leaves; null when the
-   * segment misses the zone.
+   * segment misses the zone. Whether each end lies inside is zone detection's
+   * answer for that fix.
    */
-  clip(a: LatLng, ta: number, b: LatLng, tb: number): { enter: EdgePoint; leave: EdgePoint } | null {
+  clip(a: LatLng, ta: number, insideA: boolean, b: LatLng, tb: number, insideB: boolean): { enter: EdgePoint; leave: EdgePoint } | null {
     const pa = this._frame.toXy(a);
     const pb = this._frame.toXy(b);
-    const span = this._radius !== null ? this._clipCircle(pa, pb, this._radius) : this._clipOutline(pa, pb);
+    const span = this._radius !== null ? this._clipCircle(pa, pb, this._radius) : this._clipOutline(pa, pb, insideA, insideB);
     if (span === null) return null;
     const at = (t: number): EdgePoint => ({
       position: this._frame.toLatLng({ x: pa.x + (pb.x - pa.x) * t, y: pa.y + (pb.y - pa.y) * t }),
@@ -178,7 +165,7 @@ export class CrossingShape {
     return t0 <= t1 ? [t0, t1] : null;
   }
 
-  private _clipOutline(a: _Xy, b: _Xy): [number, number] | null {
+  private _clipOutline(a: _Xy, b: _Xy, insideA: boolean, insideB: boolean): [number, number] | null {
     const ts: number[] = [];
     const n = this._outline.length;
     const dx = b.x - a.x;
@@ -194,8 +181,6 @@ export class CrossingShape {
       const u = ((p.x - a.x) * dy - (p.y - a.y) * dx) / denominator;
       if (t >= 0 && t <= 1 && u >= 0 && u <= 1) ts.push(t);
     }
-    const insideA = this.contains(this._frame.toLatLng(a));
-    const insideB = this.contains(this._frame.toLatLng(b));
     if (insideA) ts.push(0);
     if (insideB) ts.push(1);
     if (ts.length === 0) return null;

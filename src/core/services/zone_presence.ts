@@ -49,32 +49,30 @@ export class CrossingTracker {
     this._shapes = zones.filter((zone) => zone.perCrossing).map((zone) => new CrossingShape(zone));
   }
 
-  /** Takes the next fix of the path; yields the crossings it completed, in catalogue order. */
-  advance(fix: PathFix): Crossing[] {
+  /**
+   * Takes the next fix of the path and the ids of the zones detection found it
+   * in; yields the crossings it completed, in catalogue order.
+   */
+  advance(fix: PathFix, found: ReadonlySet<string>): Crossing[] {
     const previous = this._last;
     this._last = fix;
     const crossings: Crossing[] = [];
     for (const shape of this._shapes) {
-      const crossing = this._advanceShape(shape, previous, fix);
+      const crossing = this._advanceShape(shape, previous, fix, found.has(shape.zone.id));
       if (crossing !== null) crossings.push(crossing);
     }
     return crossings;
   }
 
-  /** Whether a pass of the zone is under way (the vehicle was last seen inside it). */
-  inside(zoneId: string): boolean {
-    return this._passes.has(zoneId);
-  }
-
-  private _advanceShape(shape: CrossingShape, previous: PathFix | null, fix: PathFix): Crossing | null {
+  private _advanceShape(shape: CrossingShape, previous: PathFix | null, fix: PathFix, inside: boolean): Crossing | null {
     const id = shape.zone.id;
-    const inside = shape.contains(fix.position);
+    // A pass is under way exactly while the last fix lay inside.
     const pass = this._passes.get(id);
     if (previous === null) {
       if (inside) this._passes.set(id, { entry: { position: fix.position, time: fix.time }, route: [fix.position] });
       return null;
     }
-    const clip = shape.clip(previous.position, previous.time, fix.position, fix.time);
+    const clip = shape.clip(previous.position, previous.time, pass !== undefined, fix.position, fix.time, inside);
     // Over a long gap the edge still says which side, but not when: the fix seen inside does.
     const timed = fix.time - previous.time <= MAX_PATH_GAP_MS;
     if (pass) {
@@ -137,9 +135,5 @@ export class EdgeHold {
   /** Counts the zone as inside from now on (a journey carried on after a restart). */
   hold(zoneId: string): void {
     this._held.add(zoneId);
-  }
-
-  has(zoneId: string): boolean {
-    return this._held.has(zoneId);
   }
 }

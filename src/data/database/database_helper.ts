@@ -5,7 +5,7 @@ import { firebase as platformFirebase } from '../../platform/firebase';
 import { FirebasePlatform } from '../../platform/firebase_port';
 import { sqlite } from '../../platform/sqlite';
 import { SqliteDatabase, SqliteDriver, SqlValue } from '../../platform/sqlite_port';
-import { JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint, encodeRoutePoints } from '../models/journey';
+import { byEntryTime, JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint, encodeRoutePoints } from '../models/journey';
 
 export const DATABASE_NAME = 'tollwarden.db';
 export const DATABASE_VERSION = 3;
@@ -60,9 +60,9 @@ export function newJourneyId(): string {
   return String(_lastIssuedId);
 }
 
-/** Newest entry first on the real timeline; equal moments keep the order they came in. */
-function _newestFirst(journeys: Journey[]): Journey[] {
-  return journeys.sort((a, b) => b.entryTime.getTime() - a.entryTime.getTime());
+/** Local midnight of the day of `at`, and the next one by the calendar: a day is 23 or 25 hours long when the clocks change. */
+function _localDay(at: Date): [Date, Date] {
+  return [new Date(at.getFullYear(), at.getMonth(), at.getDate()), new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1)];
 }
 
 /** The id after a taken one: the next millisecond for ours, a suffix count for any other text. */
@@ -239,7 +239,7 @@ export class DatabaseHelper {
   async getOpenJourneys(): Promise<Journey[]> {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM journeys WHERE exit_time IS NULL ORDER BY entry_time ASC');
-    return _newestFirst(rows.map((row) => Journey.fromMap(row))).reverse();
+    return rows.map((row) => Journey.fromMap(row)).sort(byEntryTime);
   }
 
   /** The newest `limit` journeys of the last `days` days, of one vehicle when a registration is given. */
@@ -260,15 +260,12 @@ export class DatabaseHelper {
       [...params, limit],
     );
     // The text orders by local time; the hour the clocks repeat in October needs the real one.
-    return _newestFirst(rows.map((row) => Journey.fromMap(row)));
+    return rows.map((row) => Journey.fromMap(row)).sort((a, b) => byEntryTime(b, a));
   }
 
   /** Whether the vehicle already has a journey in the zone today (local midnight to the next local midnight). */
   async hasTodayEntry(zoneId: string, vehicleRegistration: string): Promise<boolean> {
-    const now = clock.now();
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    // The next midnight by the calendar: a day is 23 or 25 hours long when the clocks change.
-    const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const [start, end] = _localDay(clock.now());
     const db = await this.database;
     const rows = await db.query(
       'SELECT 1 FROM journeys WHERE zone_id = ? AND vehicle_registration = ? AND entry_time >= ? AND entry_time < ? LIMIT 1',
@@ -279,8 +276,7 @@ export class DatabaseHelper {
 
   /** Sum of the zone's unpaid charges entered on the local day of `day`, every vehicle's. */
   async unpaidChargesOnDay(zoneId: string, day: Date): Promise<number> {
-    const start = new Date(day.getFullYear(), day.getMonth(), day.getDate());
-    const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1);
+    const [start, end] = _localDay(day);
     const db = await this.database;
     const rows = await db.query(
       "SELECT SUM(charge) as total FROM journeys WHERE zone_id = ? AND payment_status = 'unpaid' AND entry_time >= ? AND entry_time < ?",

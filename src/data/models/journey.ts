@@ -142,6 +142,11 @@ function _routePoints(map: Record<string, unknown>): RoutePoint[] {
   });
 }
 
+/** Oldest entry first on the real timeline (the stored text alone misorders the hour the clocks repeat). */
+export function byEntryTime(a: Journey, b: Journey): number {
+  return a.entryTime.getTime() - b.entryTime.getTime();
+}
+
 export class Journey {
   readonly id: string;
   readonly vehicleRegistration: string;

@@ -13,7 +13,7 @@ import { boxStore } from '../../../platform/box_store';
 import { setDataDir } from '../../../platform/data_dir';
 import { loadSharedPreferences, resetSharedPreferences } from '../../../platform/shared_preferences';
 import { appRouter } from '../../../presentation/navigation/app_router';
-import { act, eventually, fireEvent, renderWithProviders, screen, within } from '../../../test_utils';
+import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { makeJourney } from '../../history/screens/history_test_fixtures';
 import { overrideJourneyRepository, useJourneyHistory, useMonthlyTotal } from '../../history/providers/history_provider';
 import { recordRouteProvider, settingsProvider } from '../providers/settings_provider';
@@ -182,7 +182,7 @@ describe('the notification switches', () => {
   it('with alerts off hides the regions and select buttons and greys out payment reminders', async () => {
     await renderSettings();
     fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', false);
-    await eventually(() => expect(isOn('Zone Entry Alerts')).toBe(false));
+    await waitFor(() => expect(isOn('Zone Entry Alerts')).toBe(false));
     expect(screen.queryByText('Select all')).toBeNull();
     expect(screen.queryByRole('button', { name: 'London' })).toBeNull();
     expect(switchOf('Payment Reminders').props.disabled).toBe(true);
@@ -195,7 +195,7 @@ describe('the notification switches', () => {
   it('with payment reminders off hides the reminder time', async () => {
     await renderSettings();
     fireEvent(switchOf('Payment Reminders'), 'valueChange', false);
-    await eventually(() => expect(screen.queryByText('Reminder Time')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Reminder Time')).toBeNull());
     expect(boxStore.box('settings').get('payment_reminders_enabled')).toBe(false);
   });
 
@@ -203,18 +203,18 @@ describe('the notification switches', () => {
     await renderSettings();
     await expand('London');
     fireEvent.press(checkbox('Notify, LEZ'));
-    await eventually(() => expect(isOn('London alerts')).toBe(false));
+    await waitFor(() => expect(isOn('London alerts')).toBe(false));
     expect(isTicked('Notify, LEZ')).toBe(false);
     expect((await loadSharedPreferences()).getBool('notify_zone_lez')).toBe(false);
     fireEvent.press(checkbox('Notify, LEZ'));
-    await eventually(() => expect(isOn('London alerts')).toBe(true));
+    await waitFor(() => expect(isOn('London alerts')).toBe(true));
   });
 
   it('the region switch sets every eligible zone of the region and leaves the coming-soon zone', async () => {
     await renderSettings();
     await expand('North');
     fireEvent(switchOf('North alerts'), 'valueChange', false);
-    await eventually(() => expect(isTicked('Notify, BFD')).toBe(false));
+    await waitFor(() => expect(isTicked('Notify, BFD')).toBe(false));
     expect(isTicked('Notify, SHF')).toBe(true);
     const prefs = await loadSharedPreferences();
     expect([prefs.getBool('notify_zone_bradford'), prefs.containsKey('notify_zone_sheffield')]).toEqual([false, false]);
@@ -224,7 +224,7 @@ describe('the notification switches', () => {
     await renderSettings();
     await expand('South West');
     fireEvent.press(checkbox('Show on card, BATH'));
-    await eventually(() => expect(isTicked('Show on card, BATH')).toBe(false));
+    await waitFor(() => expect(isTicked('Show on card, BATH')).toBe(false));
     expect(isTicked('Notify, BATH')).toBe(true);
     expect((await loadSharedPreferences()).getBool('display_zone_bath')).toBe(false);
   });
@@ -233,11 +233,11 @@ describe('the notification switches', () => {
     await renderSettings();
     await expand('North');
     fireEvent.press(screen.getByText('Deselect all'));
-    await eventually(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([false, false, false, false, false]));
+    await waitFor(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([false, false, false, false, false]));
     expect(isTicked('Notify, SHF')).toBe(true);
     expect(isTicked('Show on card, BFD')).toBe(true);
     fireEvent.press(screen.getByText('Select all'));
-    await eventually(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([true, true, true, true, true]));
+    await waitFor(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([true, true, true, true, true]));
     expect(zoneNotifsProvider.read().state.sheffield).toBeUndefined();
   });
 
@@ -245,7 +245,7 @@ describe('the notification switches', () => {
     await renderSettings();
     await expand('South');
     fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', false);
-    await eventually(() => expect(screen.queryByRole('button', { name: 'South' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'South' })).toBeNull());
     fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', true);
     await screen.findByRole('checkbox', { name: 'Notify, POM' });
   });
@@ -265,7 +265,7 @@ describe('the reminder time dialog', () => {
     expect(screen.getAllByText(/minutes$|hour\(s\)$/).map((t) => t.props.children)).toEqual(['30 minutes', '1 hour(s)', '2 hour(s)', '3 hour(s)']);
     fireEvent.press(screen.getByText(label));
     await screen.findByText(`${minutes} minutes before deadline`);
-    await eventually(() => expect(screen.queryByText('Remind me how early?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Remind me how early?')).toBeNull());
     expect(boxStore.box('settings').get('reminder_minutes_before')).toBe(minutes);
   });
 
@@ -283,7 +283,7 @@ describe('record route and theme', () => {
     await renderSettings();
     expect(isOn('Record Exact Route')).toBe(false);
     fireEvent(switchOf('Record Exact Route'), 'valueChange', true);
-    await eventually(() => expect(isOn('Record Exact Route')).toBe(true));
+    await waitFor(() => expect(isOn('Record Exact Route')).toBe(true));
     expect((await loadSharedPreferences()).getBool('record_exact_route')).toBe(true);
   });
 
@@ -294,7 +294,7 @@ describe('record route and theme', () => {
     await renderSettings();
     expect(screen.getByRole('button', { name: 'System' }).props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(screen.getByRole('button', { name: label }));
-    await eventually(() => expect(themeModeProvider.read().state).toBe(mode));
+    await waitFor(() => expect(themeModeProvider.read().state).toBe(mode));
     expect(screen.getByRole('button', { name: label }).props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByRole('button', { name: 'System' }).props.accessibilityState).toMatchObject({ checked: false });
     expect((await loadSharedPreferences()).getString('theme_mode')).toBe(mode);
@@ -339,7 +339,7 @@ describe('clearing the history', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Clear Journey History' }));
     await screen.findByText('Clear History?');
     fireEvent.press(screen.getByText('Cancel'));
-    await eventually(() => expect(screen.queryByText('Clear History?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Clear History?')).toBeNull());
     expect(screen.queryByText('Journey history cleared.')).toBeNull();
     expect(await new JourneyRepository(db).getRecent(500, 365)).toHaveLength(2);
   });
@@ -350,7 +350,7 @@ describe('clearing the history', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Clear Journey History' }));
     await screen.findByText('Clear History?');
     fireEvent.press(screen.getByText('Clear'));
-    await eventually(() => expect(screen.queryByText('Clear History?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Clear History?')).toBeNull());
     await act(async () => new Promise((resolve) => setImmediate(resolve)));
     expect(screen.queryByText('Journey history cleared.')).toBeNull();
     expect(screen.getByText('journeys 2, total 30.50')).toBeTruthy();
@@ -394,7 +394,7 @@ describe('the account section', () => {
     mockAuth.signInWithGoogle.mockResolvedValue(answer);
     await renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
-    await eventually(() => expect(mockAuth.signInWithGoogle).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(mockAuth.signInWithGoogle).toHaveBeenCalledTimes(1));
     await act(async () => new Promise((resolve) => setImmediate(resolve)));
     if (message === null) expect(screen.queryByText(/^Sign in failed/)).toBeNull();
     else expect(screen.getByText(message)).toBeTruthy();
@@ -431,7 +431,7 @@ describe('the e-mail sheet', () => {
     type('Email', '  driver@example.com ');
     type('Password', ' pass1 ');
     submit();
-    await eventually(() => expect(screen.queryByLabelText('Password')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Password')).toBeNull());
     expect(mockAuth.signInWithEmail.mock.calls).toEqual([['  driver@example.com ', ' pass1 ']]);
     expect(mockAuth.registerWithEmail).not.toHaveBeenCalled();
   });
