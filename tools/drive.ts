@@ -47,6 +47,8 @@ function printSummary(result: DriveResult): void {
   for (const a of result.alerts) console.log(`  #${a.id} [${a.channel}] ${a.title} | ${a.body}${a.actions.length ? '  [' + a.actions.map((x) => x.title).join(', ') + ']' : ''}`);
   console.log(`Reminders scheduled (${result.reminders.length}):`);
   for (const r of result.reminders) console.log(`  #${r.id} at ${r.at} [${r.channel}] ${r.title} | ${r.body}`);
+  const asked = result.locationRequests.map((r) => `${r.at.slice(11, 19)} ${r.interval_seconds} s ${r.accuracy}`);
+  console.log(`Location requests (${asked.length}): ${asked.join(', ')}`);
   console.log(result.dbRemoved ? 'Journal: a temporary one, removed' : `Journal: ${result.dbFile}`);
 }
 
@@ -67,8 +69,8 @@ async function cli(): Promise<number> {
       onLog: (line) => (args.json ? console.error(line) : console.log(line)),
     });
     if (args.json) {
-      const { journeys, alerts, reminders, events } = result;
-      process.stdout.write(JSON.stringify({ journeys, alerts, reminders, events }, null, 2) + '\n');
+      const { journeys, alerts, reminders, events, locationRequests } = result;
+      process.stdout.write(JSON.stringify({ journeys, alerts, reminders, events, location_requests: locationRequests }, null, 2) + '\n');
     } else {
       printSummary(result);
     }

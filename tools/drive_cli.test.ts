@@ -81,13 +81,15 @@ function writeTrack(dir: string, points: number): string {
 describe('drive --json through a pipe', () => {
   it('writes a JSON object larger than a pipe holds, whole', async () => {
     const track = writeTrack(tempDir(), 1000);
-    const result = await ended(spawn(NODE, ['build/drive.js', track, '--json'], spawnOptions(tempDir())));
+    // Every fix handed over, so that there is much to write: the standard schedule.
+    const result = await ended(spawn(NODE, ['build/drive.js', track, '--json', '--set', 'battery_saver=false'], spawnOptions(tempDir())));
     expect(result).toMatchObject({ code: 0, signal: null });
     expect(Buffer.byteLength(result.stdout)).toBeGreaterThan(64 * 1024);
-    const parsed = JSON.parse(result.stdout) as { events: { method: string; args: unknown }[] };
+    const parsed = JSON.parse(result.stdout) as { events: { method: string; args: unknown }[]; location_requests: unknown[] };
     // The initial position, then one per fix.
     expect(parsed.events.filter((event) => event.method === 'location')).toHaveLength(1001);
     expect(parsed.events.at(-1)).toEqual({ method: 'stopped', args: {} });
+    expect(parsed.location_requests).toEqual([{ at: '2026-06-10T09:00:00.000', interval_seconds: 10, accuracy: 'high' }]);
   }, 60_000);
 });
 

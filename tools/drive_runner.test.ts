@@ -133,7 +133,8 @@ describe('the tracking pipeline', () => {
     ['on', ['record_exact_route=true'], 3],
     ['off', [], null],
   ] as const)('records the route with route recording %s', async (_label, sets, points) => {
-    const result = await drive(londonDrive, { sets: [...sets] });
+    // Fixes half an hour apart: the saver would ask for the next one coarse, and the route would hold where it landed.
+    const result = await drive(londonDrive, { sets: [...sets, 'battery_saver=false'] });
     const routes = result.journeys.map((j) => (j.route_points === null ? null : (JSON.parse(String(j.route_points)) as unknown[]).length));
     expect(routes).toEqual([points, points, points]);
     if (points) {

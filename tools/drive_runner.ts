@@ -13,7 +13,7 @@ import { VEHICLE_TYPES } from '../src/data/models/vehicle';
 import { backgroundServiceHost } from '../src/platform/background_service_host.node';
 import type { WorkerMessage, WorkerProbe, WorkerSetup } from '../src/platform/background_service_host.node';
 import { setDataDir } from '../src/platform/data_dir.node';
-import type { Fix } from '../src/platform/location_port';
+import type { Fix, FixAccuracy } from '../src/platform/location_port';
 import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
 import { parseTrack } from '../src/platform/track_file';
 
@@ -58,8 +58,18 @@ export interface DriveReminder {
   payload: string | null;
 }
 
+/** A request the service made of the location stream. */
+export interface DriveLocationRequest {
+  /** Local time, as the journal writes it. */
+  at: string;
+  interval_seconds: number;
+  accuracy: FixAccuracy;
+}
+
 export interface DriveResult {
   journeys: JourneyMap[];
+  /** Every request made of the location stream, in order, the first at its start. */
+  locationRequests: DriveLocationRequest[];
   alerts: DriveAlert[];
   reminders: DriveReminder[];
   events: { method: string; args: unknown }[];
@@ -254,7 +264,7 @@ async function _drive(options: DriveOptions, { fixes, vehicle, settings, dir, db
     else await prefs.setString(key, value);
   }
 
-  const result: DriveResult = { journeys: [], alerts: [], reminders: [], events: [], log: [], dbFile, dbRemoved, killed: false };
+  const result: DriveResult = { journeys: [], locationRequests: [], alerts: [], reminders: [], events: [], log: [], dbFile, dbRemoved, killed: false };
   backgroundServiceHost.prepare({
     fixes,
     permission: options.permission ?? 'always',
@@ -276,6 +286,9 @@ async function _drive(options: DriveOptions, { fixes, vehicle, settings, dir, db
         break;
       case 'event':
         result.events.push({ method: message.method, args: message.args });
+        break;
+      case 'location_request':
+        result.locationRequests.push({ at: message.at, interval_seconds: message.intervalMs / 1000, accuracy: message.accuracy });
         break;
       case 'record': {
         const record = message.record;

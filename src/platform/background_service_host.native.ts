@@ -3,6 +3,7 @@ import * as TaskManager from 'expo-task-manager';
 
 import type { BackgroundServiceHost, ServiceConfiguration, ServiceHandle } from './background_service_host_port';
 import type { Fix, StreamSettings, Subscription } from './location_port';
+import { NATIVE_ACCURACY } from './location.native';
 import { speedOrDerived, TimedPoint } from './location_speed';
 import { ServiceCommandChannel, ServiceEventBus } from './service_event_bus';
 
@@ -87,32 +88,47 @@ function _handle(run: _Run): ServiceHandle {
     },
     async positionStream(settings: StreamSettings, onFix: FixSink, onError: (error: unknown) => void): Promise<Subscription> {
       const configuration = _configured();
-      const subscription: Subscription = {
-        cancel() {
-          if (_sink === onFix) _sink = null;
-          if (_nothingNewer(run)) _stopUpdates();
-        },
-      };
-      // A stop of an earlier run still under way would end these updates too.
-      if (_updatesStopping) await _updatesStopping;
-      if (run.stopping || run.ended) return subscription;
-      _sink = onFix;
-      try {
-        await Location.startLocationUpdatesAsync(LOCATION_TASK, {
-          accuracy: Location.Accuracy.High,
-          timeInterval: settings.intervalMs,
-          distanceInterval: settings.distanceFilterMetres,
+      let cancelled = false;
+      // Starting the task again with new options changes the running request and
+      // keeps its foreground service: no stop, no gap. Changes go out in order.
+      let requests: Promise<void> = Promise.resolve();
+      const request = (asked: StreamSettings): Promise<void> =>
+        Location.startLocationUpdatesAsync(LOCATION_TASK, {
+          accuracy: NATIVE_ACCURACY[asked.accuracy],
+          timeInterval: asked.intervalMs,
+          distanceInterval: asked.distanceFilterMetres,
           mayShowUserSettingsDialog: false,
           pausesUpdatesAutomatically: false,
+          // Given again each time: options without it would end the foreground service.
           foregroundService: {
             notificationTitle: configuration.initialNotificationTitle,
             notificationBody: configuration.initialNotificationContent,
             killServiceOnDestroy: false,
           },
         });
-      } catch (error) {
-        onError(error);
-      }
+      const subscription: Subscription = {
+        cancel() {
+          cancelled = true;
+          if (_sink === onFix) _sink = null;
+          if (_nothingNewer(run)) _stopUpdates();
+        },
+        update(next) {
+          requests = requests.then(async () => {
+            if (cancelled || run.stopping || run.ended || _sink !== onFix) return;
+            try {
+              await request(next);
+            } catch (error) {
+              onError(error);
+            }
+          });
+        },
+      };
+      // A stop of an earlier run still under way would end these updates too.
+      if (_updatesStopping) await _updatesStopping;
+      if (run.stopping || run.ended) return subscription;
+      _sink = onFix;
+      requests = request(settings).catch(onError);
+      await requests;
       return subscription;
     },
   };

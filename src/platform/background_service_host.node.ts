@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { BackgroundServiceHost, ServiceCommand, ServiceConfiguration, ServiceEventName, ServiceEvents } from './background_service_host_port';
 import { dataDir } from './data_dir.node';
-import type { Fix, LocationPermission } from './location_port';
+import type { Fix, FixAccuracy, LocationPermission } from './location_port';
 import type { NotificationRecord } from './local_notifications.node';
 import { ServiceEventBus } from './service_event_bus';
 
@@ -17,6 +17,8 @@ export interface WorkerProbe {
   latency: boolean;
   /** A 'heap' message after each of these counts of fixes handled, taken after a full collection. */
   heapAfterFixes: readonly number[];
+  /** A 'delivered' message for every fix handed to the service. */
+  deliveries?: boolean;
 }
 
 /** What the caller hands the worker besides the data folder. */
@@ -32,6 +34,10 @@ export type WorkerMessage =
   | { [M in ServiceEventName]: { type: 'event'; method: M; args: ServiceEvents[M] } }[ServiceEventName]
   | { type: 'log'; line: string }
   | { type: 'record'; record: NotificationRecord }
+  /** A request the service made of the location stream: at its start and at each change; `at` is local time. */
+  | { type: 'location_request'; at: string; intervalMs: number; accuracy: FixAccuracy }
+  /** A fix handed to the service, as handed over, and the accuracy it had been asked at. */
+  | { type: 'delivered'; fix: Fix; accuracy: FixAccuracy }
   /** Milliseconds from the fix handed to the service to its first alert handed to the notifications, and to the fix handled. */
   | { type: 'latency'; fixToAlertMs: number; fixMs: number }
   /** The worker's heap in use after a full collection, once `fixes` fixes were handled. */

@@ -2,13 +2,20 @@ import * as Location from 'expo-location';
 
 import { GeoUtils } from '../lib/geo_utils';
 
-import { Fix, LocationPermission, LocationProvider, Subscription } from './location_port';
+import { Fix, FixAccuracy, LocationPermission, LocationProvider, StreamSettings, Subscription } from './location_port';
 import { speedOrDerived, TimedPoint } from './location_speed';
 
-// expo-location on Android: the fused provider with the stream's interval and
-// minimum distance passed straight through. It has no switch for the plain
+// expo-location on Android: the fused provider with the stream's accuracy,
+// interval and minimum distance passed straight through. It has no switch for the plain
 // location manager, and simulated fixes arrive flagged either way, so
 // `forceLocationManager` has nothing to select; altitude is not used.
+
+/** expo-location's accuracy for each class of request. */
+export const NATIVE_ACCURACY: Readonly<Record<FixAccuracy, Location.Accuracy>> = Object.freeze({
+  high: Location.Accuracy.High,
+  balanced: Location.Accuracy.Balanced,
+  low: Location.Accuracy.Low,
+});
 
 function _toFix(location: Location.LocationObject, previous: TimedPoint | null): Fix {
   const point: TimedPoint = {
@@ -47,35 +54,48 @@ export const location: LocationProvider = {
     let cancelled = false;
     let native: Location.LocationSubscription | null = null;
     let previous: TimedPoint | null = null;
-    Location.watchPositionAsync(
-      {
-        accuracy: Location.Accuracy.High,
-        timeInterval: settings.intervalMs,
-        distanceInterval: settings.distanceFilterMetres,
-        mayShowUserSettingsDialog: false,
-      },
-      (update) => {
-        if (cancelled) return;
-        const fix = _toFix(update, previous);
-        previous = fix;
-        void Promise.resolve()
-          .then(() => onFix(fix))
-          .catch(onError);
-      },
-      (reason) => onError(new Error(reason)),
-    ).then(
-      (subscription) => {
-        // Cancelled while the platform was still subscribing.
-        if (cancelled) subscription.remove();
-        else native = subscription;
-      },
-      onError,
-    );
+    // A watch keeps its options; a change is a new watch, started before the old one ends.
+    let generation = 0;
+    const watch = (asked: StreamSettings): void => {
+      const mine = ++generation;
+      Location.watchPositionAsync(
+        {
+          accuracy: NATIVE_ACCURACY[asked.accuracy],
+          timeInterval: asked.intervalMs,
+          distanceInterval: asked.distanceFilterMetres,
+          mayShowUserSettingsDialog: false,
+        },
+        (update) => {
+          if (cancelled || mine !== generation) return;
+          const fix = _toFix(update, previous);
+          previous = fix;
+          void Promise.resolve()
+            .then(() => onFix(fix))
+            .catch(onError);
+        },
+        (reason) => onError(new Error(reason)),
+      ).then(
+        (subscription) => {
+          // Cancelled, or replaced, while the platform was still subscribing.
+          if (cancelled || mine !== generation) {
+            subscription.remove();
+            return;
+          }
+          native?.remove();
+          native = subscription;
+        },
+        onError,
+      );
+    };
+    watch(settings);
     return {
       cancel() {
         cancelled = true;
         native?.remove();
         native = null;
+      },
+      update(next) {
+        if (!cancelled) watch(next);
       },
     };
   },

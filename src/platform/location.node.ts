@@ -1,14 +1,48 @@
 import { GeoUtils } from '../lib/geo_utils';
 
 import { clock } from './clock';
-import { Fix, FixHandler, LocationPermission, LocationProvider, StreamSettings, Subscription } from './location_port';
+import { seededRandom } from '../lib/seeded_random';
+
+import { Fix, FixAccuracy, FixHandler, LocationPermission, LocationProvider, StreamSettings, Subscription } from './location_port';
 import { passesStreamFilter } from './location_speed';
 import { permissions, permissionsRecorder } from './permissions.node';
 import type { PermissionStatus } from './permissions_port';
 
 // Replays scripted fixes (a GPX/CSV track or a test's list) as the position
 // stream. While a fix is handled, clock.now() is that fix's time, so charge
-// rules, deadlines and reminders see the drive's own clock.
+// rules, deadlines and reminders see the drive's own clock. Like a phone, the
+// stream hands over only the fixes it was asked for: the first one at or after
+// the asked time, as coarse as the asked accuracy.
+
+/** A request of the stream: when it was made (the clock's time) and what it asked for. */
+export interface StreamRequest {
+  at: Date;
+  settings: StreamSettings;
+}
+
+type RequestListener = (request: StreamRequest) => void;
+
+/** How far a coarser fix lies from the true position at most, and the accuracy it reports. */
+export const DEGRADED_RADIUS_M: Readonly<Record<FixAccuracy, number>> = Object.freeze({ high: 0, balanced: 100, low: 1000 });
+const _DEGRADE_SEED = 0x70117a;
+const _METRES_PER_DEGREE = (Math.PI / 180) * 6_371_000;
+
+/** The fix as a phone gives it at that accuracy: a seeded error within the radius, and the radius as its accuracy. */
+export function degradedFix(fix: Fix, accuracy: FixAccuracy, random: () => number): Fix {
+  const radius = DEGRADED_RADIUS_M[accuracy];
+  if (radius === 0) return fix;
+  const bearing = 2 * Math.PI * random();
+  // Uniform over the disc: most errors are large, as a network fix's are.
+  const metres = radius * Math.sqrt(random());
+  const north = metres * Math.cos(bearing);
+  const east = metres * Math.sin(bearing);
+  return {
+    ...fix,
+    latitude: fix.latitude + north / _METRES_PER_DEGREE,
+    longitude: fix.longitude + east / (_METRES_PER_DEGREE * Math.cos((fix.latitude * Math.PI) / 180)),
+    accuracy: Math.max(fix.accuracy, radius),
+  };
+}
 
 export interface ReplayResult {
   delivered: number;
@@ -22,7 +56,8 @@ type EndListener = (result: ReplayResult) => void;
 
 /** Told when each delivered fix is handed to the handler and when the handler is done with it (measurements of a replay). */
 export interface ReplayProbe {
-  handedOver(delivered: number): void;
+  /** The fix as handed over (degraded when asked coarser), and the accuracy it was asked at. */
+  handedOver(delivered: number, fix: Fix, accuracy: FixAccuracy): void;
   handled(delivered: number): void;
 }
 
@@ -31,6 +66,12 @@ let _serviceEnabled = true;
 let _currentPositionError: Error | null = null;
 let _endListeners: EndListener[] = [];
 let _probe: ReplayProbe | null = null;
+let _requestListeners: RequestListener[] = [];
+
+function _request(settings: StreamSettings): void {
+  const request: StreamRequest = { at: clock.now(), settings: { ...settings } };
+  for (const listener of _requestListeners) listener(request);
+}
 
 interface _Run {
   promise: Promise<ReplayResult>;
@@ -102,6 +143,13 @@ export const replay = {
   setProbe(probe: ReplayProbe | null): void {
     _probe = probe;
   },
+  /** Told of every request made of the stream: its start and each change of its settings. */
+  onRequest(listener: RequestListener): () => void {
+    _requestListeners = [..._requestListeners, listener];
+    return () => {
+      _requestListeners = _requestListeners.filter((l) => l !== listener);
+    };
+  },
   onEnd(listener: EndListener): () => void {
     _endListeners = [..._endListeners, listener];
     return () => {
@@ -113,6 +161,7 @@ export const replay = {
     _serviceEnabled = true;
     _currentPositionError = null;
     _endListeners = [];
+    _requestListeners = [];
     _probe = null;
     _run = _newRun();
     permissionsRecorder.set('locationWhenInUse', 'granted');
@@ -124,7 +173,7 @@ export const replay = {
 async function _deliver(
   run: _Run,
   fixes: readonly Fix[],
-  settings: StreamSettings,
+  settings: () => StreamSettings,
   onFix: FixHandler,
   onError: (error: unknown) => void,
   isCancelled: () => boolean,
@@ -133,6 +182,7 @@ async function _deliver(
   let skipped = 0;
   let last: Fix | null = null;
   let stoppedEarly = false;
+  const random = seededRandom(_DEGRADE_SEED);
   // Subscribing never delivers synchronously, as on a device.
   await _nextTurn();
   for (const fix of fixes) {
@@ -140,7 +190,9 @@ async function _deliver(
       stoppedEarly = true;
       break;
     }
-    if (!passesStreamFilter(last, fix, settings.distanceFilterMetres, settings.intervalMs)) {
+    // The settings as they stand after the handler of the fix before.
+    const asked = settings();
+    if (!passesStreamFilter(last, fix, asked.distanceFilterMetres, asked.intervalMs)) {
       skipped += 1;
       continue;
     }
@@ -148,9 +200,10 @@ async function _deliver(
     delivered += 1;
     const at = new Date(fix.timestamp);
     clock.setSource(() => new Date(at.getTime()));
-    _probe?.handedOver(delivered);
+    const handedOver = degradedFix(fix, asked.accuracy, random);
+    _probe?.handedOver(delivered, handedOver, asked.accuracy);
     try {
-      const handled: unknown = onFix(fix);
+      const handled: unknown = onFix(handedOver);
       if (_isThenable(handled)) await handled;
     } catch (error) {
       onError(error);
@@ -183,11 +236,18 @@ export const location: LocationProvider = {
   },
   watchPosition(settings, onFix, onError): Subscription {
     let cancelled = false;
+    let current: StreamSettings = { ...settings };
     if (_run.settled) _run = _newRun();
-    void _deliver(_run, _fixes, settings, onFix, onError, () => cancelled);
+    _request(current);
+    void _deliver(_run, _fixes, () => current, onFix, onError, () => cancelled);
     return {
       cancel() {
         cancelled = true;
+      },
+      update(next) {
+        if (cancelled) return;
+        current = { ...next };
+        _request(current);
       },
     };
   },

@@ -1,11 +1,12 @@
 import { GeoUtils } from '../lib/geo_utils';
 
-import { Fix, LocationPermission, LocationProvider, Subscription } from './location_port';
+import { Fix, LocationPermission, LocationProvider, StreamSettings, Subscription } from './location_port';
 import { passesStreamFilter, speedOrDerived, TimedPoint } from './location_speed';
 
 // The browser's geolocation. It knows no distance filter or interval, so the
-// stream drops fixes itself, as the phone's location manager would; it
-// reports no simulated fixes and often no speed.
+// stream drops fixes itself (any before the asked time), as the phone's
+// location manager would; of accuracy it knows only high or not. It reports
+// no simulated fixes and often no speed.
 
 function _geolocation(): Geolocation {
   if (typeof navigator === 'undefined' || !navigator.geolocation) {
@@ -42,6 +43,10 @@ async function _permission(): Promise<LocationPermission> {
 
 const _highAccuracy: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
+function _options(settings: StreamSettings): PositionOptions {
+  return { enableHighAccuracy: settings.accuracy === 'high', maximumAge: 0 };
+}
+
 export const location: LocationProvider = {
   checkPermission: _permission,
   async requestPermission() {
@@ -67,29 +72,43 @@ export const location: LocationProvider = {
   watchPosition(settings, onFix, onError): Subscription {
     let previous: TimedPoint | null = null;
     let lastDelivered: Fix | null = null;
+    let current = settings;
+    let cancelled = false;
     let geolocation: Geolocation;
     try {
       geolocation = _geolocation();
     } catch (error) {
       onError(error);
-      return { cancel() {} };
+      return { cancel() {}, update() {} };
     }
-    const watchId = geolocation.watchPosition(
-      (position) => {
-        const fix = _toFix(position, previous);
-        previous = fix;
-        if (!passesStreamFilter(lastDelivered, fix, settings.distanceFilterMetres, settings.intervalMs)) return;
-        lastDelivered = fix;
-        void Promise.resolve()
-          .then(() => onFix(fix))
-          .catch(onError);
-      },
-      (error) => onError(new Error(error.message || `Geolocation error ${error.code}`)),
-      _highAccuracy,
-    );
+    const watch = (asked: StreamSettings): number =>
+      geolocation.watchPosition(
+        (position) => {
+          const fix = _toFix(position, previous);
+          previous = fix;
+          if (!passesStreamFilter(lastDelivered, fix, current.distanceFilterMetres, current.intervalMs)) return;
+          lastDelivered = fix;
+          void Promise.resolve()
+            .then(() => onFix(fix))
+            .catch(onError);
+        },
+        (error) => onError(new Error(error.message || `Geolocation error ${error.code}`)),
+        _options(asked),
+      );
+    let watchId = watch(current);
     return {
       cancel() {
+        cancelled = true;
         geolocation.clearWatch(watchId);
+      },
+      update(next) {
+        if (cancelled) return;
+        const rewatch = (next.accuracy === 'high') !== (current.accuracy === 'high');
+        current = next;
+        // The browser fixes its options when the watch starts; the interval and filter are the stream's own.
+        if (!rewatch) return;
+        geolocation.clearWatch(watchId);
+        watchId = watch(current);
       },
     };
   },

@@ -15,8 +15,14 @@ export interface Fix {
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
+/**
+ * How precise a fix the platform is asked for: satellites (about 10 m), the
+ * network (about 100 m) or a coarse one (about 1 km); the finer, the more power.
+ */
+export type FixAccuracy = 'high' | 'balanced' | 'low';
+
 export interface StreamSettings {
-  accuracy: 'high';
+  accuracy: FixAccuracy;
   distanceFilterMetres: number;
   intervalMs: number;
   forceLocationManager: boolean;
@@ -25,6 +31,8 @@ export interface StreamSettings {
 
 export interface Subscription {
   cancel(): void;
+  /** Asks for fixes with these settings from now on, without ending the stream. */
+  update(settings: StreamSettings): void;
 }
 
 /**

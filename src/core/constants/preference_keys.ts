@@ -46,6 +46,8 @@ export const PreferenceKeys = Object.freeze({
   themeMode: _key('theme_mode', 'shared_preferences', 'text', 'system' as ThemeModeName),
   recordExactRoute: _key('record_exact_route', 'shared_preferences', 'bool', false),
   mockGpsMode: _key('mock_gps_mode', 'shared_preferences', 'bool', false),
+  /** Fixes asked only as often as the nearest zone needs; off, a satellite fix every ten seconds. */
+  batterySaver: _key('battery_saver', 'shared_preferences', 'bool', true),
   selectedVehicleReg: _key('selected_vehicle_reg', 'shared_preferences', 'text', 'Your vehicle'),
   selectedVehicleType: _key('selected_vehicle_type', 'shared_preferences', 'text', 'car'),
   selectedVehicleFuelType: _key('selected_vehicle_fuel_type', 'shared_preferences', 'text', 'petrol'),

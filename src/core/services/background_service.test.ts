@@ -68,7 +68,7 @@ describe('the service context', () => {
       stopSelf: () => undefined,
       async positionStream(_settings, onFix) {
         deliver = onFix;
-        return { cancel: () => undefined };
+        return { cancel: () => undefined, update: () => undefined };
       },
     };
     await BackgroundLocationService._onStart(handle);

@@ -13,6 +13,8 @@ import type { Fix, LocationProvider, StreamSettings, Subscription } from '../../
 import { createServiceContext, ServiceContext } from './service_context';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 import { Crossing, CrossingTracker, EdgeHold } from './zone_presence';
+import { FixRequest, FixSchedule, FixSituation, PARKED_AFTER_MS, STANDARD_REQUEST } from './fix_schedule';
+import { EdgeDistances } from './zone_geometry';
 import { AllZones } from '../constants/zone_polygons';
 
 export const PREFERENCES_DAMAGED_MESSAGE = 'Your settings could not be read and were kept aside; tracking runs on the default settings.';
@@ -51,6 +53,10 @@ class _Tracker {
   lastMovingPosition: LatLng | null = null;
   lastMovingTime: Date | null = null;
   listener: Subscription | null = null;
+  /** The stream's settings at its start; the schedule changes their interval and accuracy. */
+  settings: StreamSettings = streamSettings(false);
+  /** Standard fixes throughout unless the battery saver is on. */
+  schedule = new FixSchedule(false);
   stopped = false;
   /** Journeys a killed run left open; settled against the first fix handled. */
   leftOpen: Journey[] | null = null;
@@ -68,6 +74,9 @@ class _Tracker {
   /** The local day each zone was last logged for a registration, should the journal lookup fail. */
   private readonly _loggedOn = new Map<string, string>();
   private _queue: Promise<void> = Promise.resolve();
+  private readonly _edgeDistances = new EdgeDistances(AllZones.detectableZones);
+  /** When the first fix was handled: a car never seen moving since is parked five minutes on. */
+  private _firstFixTime: Date | null = null;
 
   constructor(
     readonly service: ServiceHandle,
@@ -104,8 +113,14 @@ class _Tracker {
 
   /** Holds the stream's subscription, or cancels it when "stop" came while it was being set up. */
   adopt(listener: Subscription): void {
-    if (this.stopped) listener.cancel();
-    else this.listener = listener;
+    if (this.stopped) {
+      listener.cancel();
+      return;
+    }
+    this.listener = listener;
+    // Fixes handled while the stream was being set up may have changed the request already.
+    const current = this.schedule.current;
+    if (current.intervalMs !== STANDARD_REQUEST.intervalMs || current.accuracy !== STANDARD_REQUEST.accuracy) this._ask(current);
   }
 
   get location(): LocationProvider {
@@ -178,9 +193,34 @@ class _Tracker {
     if (entries.length > 0) await this._handleEntries(entries, position, fix, moving);
 
     this.previousStatus = status;
+    this._plan(fix, position, status, moving, now);
+  }
+
+  /** Asks for the next fix no sooner than an entry could come, when that changes the request. */
+  private _plan(fix: Fix, position: LatLng, status: ZoneStatus, moving: boolean, now: Date): void {
+    const held = (zone: ZoneInfo) => !zone.perCrossing && status.zones.has(zone.id);
+    const stillSince = this.lastMovingTime ?? this._firstFixTime ?? now;
+    const inside = AllZones.detectableZones.some(held);
+    const situation: FixSituation = {
+      entryEdgeM: this._edgeDistances.nearest(position, (zone) => !held(zone)),
+      exitEdgeM: this._edgeDistances.nearest(position, held),
+      accuracyM: fix.accuracy,
+      speedMs: fix.speed,
+      parked: !moving && now.getTime() - stillSince.getTime() >= PARKED_AFTER_MS,
+      untilNewDayMs: inside ? new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime() : null,
+      needsStandard: this._crossings.underWay || (this.recordRoute && this.openJourneys.size > 0),
+    };
+    const next = this.schedule.next(situation);
+    if (next !== null) this._ask(next);
+  }
+
+  private _ask(request: FixRequest): void {
+    debugLog(`DEBUG LOC: next fixes every ${request.intervalMs / 1000} s at ${request.accuracy} accuracy`);
+    this.listener?.update({ ...this.settings, intervalMs: request.intervalMs, accuracy: request.accuracy });
   }
 
   private _noteFix(position: LatLng, time: Date, today: string): void {
+    this._firstFixTime ??= time;
     if (this._lastFix !== null && localDayKey(this._lastFix.time) !== today) this._lastFixOfDayBefore = this._lastFix;
     this._lastFix = { position, time };
   }
@@ -544,6 +584,11 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   const mockGpsMode = readPreference(ctx.prefs, PreferenceKeys.mockGpsMode);
   tracker.mockGpsMode = mockGpsMode;
   const settings = streamSettings(mockGpsMode);
+  tracker.settings = settings;
+  // Simulated drives jump about the map at their own pace: they get the standard schedule.
+  const batterySaver = readPreference(ctx.prefs, PreferenceKeys.batterySaver) && !mockGpsMode;
+  tracker.schedule = new FixSchedule(batterySaver);
+  debugLog(`DEBUG BG: batterySaver=${batterySaver}`);
   debugLog(`DEBUG BG: Starting position stream (mockGpsMode=${mockGpsMode}, mockSettings=${mockGpsMode}, releaseMode=true)`);
 
   try {

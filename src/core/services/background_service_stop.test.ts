@@ -113,7 +113,7 @@ describe('a stop during start-up', () => {
         await turns(1);
         subscriptions += 1;
         const inner = location.watchPosition(settings, onFix, onError);
-        return { cancel: () => ((cancelled += 1), inner.cancel()) };
+        return { cancel: () => ((cancelled += 1), inner.cancel()), update: (next) => inner.update(next) };
       },
     };
     let eventsAtStop = -1;

@@ -5,6 +5,7 @@ import { parentPort, workerData as rawWorkerData } from 'node:worker_threads';
 
 import { BackgroundLocationService } from './background_service';
 import { setDebugSink } from '../../lib/debug_log';
+import { toLocalIso } from '../../lib/local_time';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
 import type { ParentMessage, WorkerData, WorkerMessage, WorkerProbe } from '../../platform/background_service_host.node';
 import { setDataDir } from '../../platform/data_dir.node';
@@ -58,7 +59,8 @@ function _installProbe(probe: WorkerProbe): void {
     });
   }
   replay.setProbe({
-    handedOver(delivered) {
+    handedOver(delivered, fix, accuracy) {
+      if (probe.deliveries) post({ type: 'delivered', fix, accuracy });
       handedAt = now();
       firstHandedAt ??= handedAt;
       fixesHanded = delivered;
@@ -83,6 +85,7 @@ notificationRecorder.setKeepsHistory(false);
 if (data.probe) _installProbe(data.probe);
 notificationRecorder.onRecord((record) => post({ type: 'record', record }));
 replay.load(data.fixes);
+replay.onRequest(({ at, settings }) => post({ type: 'location_request', at: toLocalIso(at), intervalMs: settings.intervalMs, accuracy: settings.accuracy }));
 replay.setPermission(data.permission);
 replay.setServiceEnabled(data.serviceEnabled);
 

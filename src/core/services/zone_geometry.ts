@@ -191,3 +191,58 @@ export class CrossingShape {
     return [t0, t1];
   }
 }
+
+interface _Bounds {
+  readonly zone: ZoneInfo;
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+function _bounds(zone: ZoneInfo): _Bounds {
+  if (_isCircle(zone)) {
+    const centre = zone.centre!;
+    const dLat = zone.radiusMetres! / _METRES_PER_DEGREE;
+    const dLng = dLat / Math.cos((centre.latitude * Math.PI) / 180);
+    return { zone, south: centre.latitude - dLat, north: centre.latitude + dLat, west: centre.longitude - dLng, east: centre.longitude + dLng };
+  }
+  const lats = zone.polygon.map((vertex) => vertex.latitude);
+  const lngs = zone.polygon.map((vertex) => vertex.longitude);
+  return { zone, south: Math.min(...lats), north: Math.max(...lats), west: Math.min(...lngs), east: Math.max(...lngs) };
+}
+
+/** Metres from a point outside a box to it, never more than the true distance; 0 inside. */
+function _boxDistanceAtMost(box: _Bounds, point: LatLng): number {
+  const dLat = Math.max(0, box.south - point.latitude, point.latitude - box.north);
+  const dLng = Math.max(0, box.west - point.longitude, point.longitude - box.east);
+  // A degree of longitude is shortest at the latitude nearest a pole.
+  const poleward = Math.max(Math.abs(point.latitude), Math.abs(box.south), Math.abs(box.north));
+  return Math.hypot(dLat * _METRES_PER_DEGREE, dLng * _METRES_PER_DEGREE * Math.cos((poleward * Math.PI) / 180));
+}
+
+/**
+ * The distance from a point to the nearest edge among many zones, for the cost
+ * of the few whose box comes nearer than the best found so far.
+ */
+export class EdgeDistances {
+  private readonly _bounds: readonly _Bounds[];
+
+  constructor(zones: readonly ZoneInfo[]) {
+    this._bounds = zones.filter((zone) => _isCircle(zone) || zone.polygon.length >= 3).map(_bounds);
+  }
+
+  /** Metres to the nearest edge of the zones `counts` accepts; Infinity when it accepts none. */
+  nearest(point: LatLng, counts: (zone: ZoneInfo) => boolean = () => true): number {
+    const candidates = this._bounds
+      .filter((box) => counts(box.zone))
+      .map((box) => ({ box, atLeast: _boxDistanceAtMost(box, point) }))
+      .sort((a, b) => a.atLeast - b.atLeast);
+    let nearest = Number.POSITIVE_INFINITY;
+    for (const { box, atLeast } of candidates) {
+      if (atLeast >= nearest) break;
+      nearest = Math.min(nearest, distanceToEdge(box.zone, point));
+    }
+    return nearest;
+  }
+}

@@ -49,6 +49,11 @@ export class CrossingTracker {
     this._shapes = zones.filter((zone) => zone.perCrossing).map((zone) => new CrossingShape(zone));
   }
 
+  /** Whether a pass is under way: the last fix lay inside a crossing zone. */
+  get underWay(): boolean {
+    return this._passes.size > 0;
+  }
+
   /**
    * Takes the next fix of the path and the ids of the zones detection found it
    * in; yields the crossings it completed, in catalogue order.

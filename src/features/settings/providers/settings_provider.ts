@@ -117,7 +117,7 @@ abstract class _PreferenceFlagNotifier extends StateNotifier<boolean> {
     protected readonly _key: PreferenceKey<'bool', boolean>,
     protected readonly _prefs: GetSharedPreferences,
   ) {
-    super(false);
+    super(_key.absent);
     this.ready = this._load();
   }
 
@@ -126,7 +126,7 @@ abstract class _PreferenceFlagNotifier extends StateNotifier<boolean> {
       const value = readPreference(await this._prefs(), this._key);
       if (!this._setByUser) this.setState(value);
     } catch {
-      // Preferences unavailable: the flag stays false.
+      // Preferences unavailable: the flag stays as an absent key reads.
     }
   }
 
@@ -151,6 +151,18 @@ export class RecordRouteNotifier extends _PreferenceFlagNotifier {
   }
 }
 
+/** Whether the tracking service asks for fixes only as often as the nearest zone needs. */
+export class BatterySaverNotifier extends _PreferenceFlagNotifier {
+  constructor(prefs: GetSharedPreferences = getInstance) {
+    super(PreferenceKeys.batterySaver, prefs);
+  }
+
+  /** Sets the flag to the given value (it does not invert it). */
+  toggle(value: boolean): Promise<void> {
+    return this._set(value);
+  }
+}
+
 /** Whether the tracking service accepts simulated positions; nothing in the app changes it. */
 export class MockGpsNotifier extends _PreferenceFlagNotifier {
   constructor(prefs: GetSharedPreferences = getInstance) {
@@ -162,6 +174,7 @@ export class MockGpsNotifier extends _PreferenceFlagNotifier {
 export const settingsProvider = new Provider(() => new SettingsNotifier());
 export const recordRouteProvider = new Provider(() => new RecordRouteNotifier());
 export const mockGpsProvider = new Provider(() => new MockGpsNotifier());
+export const batterySaverProvider = new Provider(() => new BatterySaverNotifier());
 
 export function useSettings(): SettingsState {
   return useNotifierState(settingsProvider.read());
@@ -169,6 +182,10 @@ export function useSettings(): SettingsState {
 
 export function useRecordRoute(): boolean {
   return useNotifierState(recordRouteProvider.read());
+}
+
+export function useBatterySaver(): boolean {
+  return useNotifierState(batterySaverProvider.read());
 }
 
 export function useMockGps(): boolean {

@@ -27,7 +27,7 @@ import { appRouter } from '../../../presentation/navigation/app_router';
 import { authProvider, useAuthState } from '../../auth/providers/auth_provider';
 import { invalidateJournal, journeyRepositoryProvider } from '../../history/providers/history_provider';
 import { ModalSheet, useKeyboardHeight } from '../../map/widgets/bottom_sheet';
-import { recordRouteProvider, settingsProvider, useRecordRoute, useSettings } from '../providers/settings_provider';
+import { batterySaverProvider, recordRouteProvider, settingsProvider, useBatterySaver, useRecordRoute, useSettings } from '../providers/settings_provider';
 
 export const RED = '#D32F2F';
 export const GREEN = '#388E3C';
@@ -265,6 +265,18 @@ function RecordRouteToggle() {
   );
 }
 
+function BatterySaverToggle() {
+  const value = useBatterySaver();
+  return (
+    <SwitchTile
+      title="Battery saver"
+      subtitle="Fewer position fixes far from charge zones and while parked. Takes effect when tracking next starts."
+      value={value}
+      onChange={(next) => _fireAndForget(batterySaverProvider.read().toggle(next))}
+    />
+  );
+}
+
 function AccountSection({ onEmail, showSnack }: { onEmail: () => void; showSnack: _ShowSnack }) {
   const theme = useTheme<TollwardenTheme>();
   const auth = useAuthState();
@@ -427,6 +439,7 @@ export function SettingsScreen() {
 
         <SectionHeader text="Journey Tracking" />
         <RecordRouteToggle />
+        <BatterySaverToggle />
         <Divider />
 
         <SectionHeader text="Appearance" />
