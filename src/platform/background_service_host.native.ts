@@ -34,9 +34,14 @@ let _previous: TimedPoint | null = null;
 // While the updates are being stopped, Android may still report them started.
 let _updatesStopping: Promise<void> | null = null;
 
+// Every start of the updates, the first and each change, one after another.
+let _requests: Promise<void> = Promise.resolve();
+
 /** Ends the background updates, and with them the foreground service, if they run. */
 function _stopUpdates(): void {
-  const stopping: Promise<void> = Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)
+  // After any start still under way, which Android would otherwise carry out after the stop.
+  const stopping: Promise<void> = _requests
+    .then(() => Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))
     .then((started) => (started ? Location.stopLocationUpdatesAsync(LOCATION_TASK) : undefined))
     .catch(() => undefined)
     .finally(() => {
@@ -91,7 +96,6 @@ function _handle(run: _Run): ServiceHandle {
       let cancelled = false;
       // Starting the task again with new options changes the running request and
       // keeps its foreground service: no stop, no gap. Changes go out in order.
-      let requests: Promise<void> = Promise.resolve();
       const request = (asked: StreamSettings): Promise<void> =>
         Location.startLocationUpdatesAsync(LOCATION_TASK, {
           accuracy: NATIVE_ACCURACY[asked.accuracy],
@@ -113,7 +117,7 @@ function _handle(run: _Run): ServiceHandle {
           if (_nothingNewer(run)) _stopUpdates();
         },
         update(next) {
-          requests = requests.then(async () => {
+          _requests = _requests.then(async () => {
             if (cancelled || run.stopping || run.ended || _sink !== onFix) return;
             try {
               await request(next);
@@ -127,8 +131,9 @@ function _handle(run: _Run): ServiceHandle {
       if (_updatesStopping) await _updatesStopping;
       if (run.stopping || run.ended) return subscription;
       _sink = onFix;
-      requests = request(settings).catch(onError);
-      await requests;
+      const first = _requests.then(() => request(settings)).catch(onError);
+      _requests = first;
+      await first;
       return subscription;
     },
   };

@@ -54,8 +54,10 @@ export const location: LocationProvider = {
     let cancelled = false;
     let native: Location.LocationSubscription | null = null;
     let previous: TimedPoint | null = null;
-    // A watch keeps its options; a change is a new watch, started before the old one ends.
+    // A watch keeps its options; a change is a new watch, and the old one delivers
+    // until the new one is in place (or for good, should the new one be refused).
     let generation = 0;
+    let active = 0;
     const watch = (asked: StreamSettings): void => {
       const mine = ++generation;
       Location.watchPositionAsync(
@@ -66,7 +68,7 @@ export const location: LocationProvider = {
           mayShowUserSettingsDialog: false,
         },
         (update) => {
-          if (cancelled || mine !== generation) return;
+          if (cancelled || mine < active) return;
           const fix = _toFix(update, previous);
           previous = fix;
           void Promise.resolve()
@@ -76,13 +78,14 @@ export const location: LocationProvider = {
         (reason) => onError(new Error(reason)),
       ).then(
         (subscription) => {
-          // Cancelled, or replaced, while the platform was still subscribing.
-          if (cancelled || mine !== generation) {
+          // Cancelled, or overtaken by a newer watch, while the platform was still subscribing.
+          if (cancelled || mine < active) {
             subscription.remove();
             return;
           }
           native?.remove();
           native = subscription;
+          active = mine;
         },
         onError,
       );

@@ -1,6 +1,8 @@
 import { clock } from './clock';
-import { location, replay } from './location.node';
-import type { Fix, StreamSettings } from './location_port';
+import { GeoUtils } from '../lib/geo_utils';
+
+import { location, replay, StreamRequest } from './location.node';
+import type { Fix, FixAccuracy, StreamSettings } from './location_port';
 import { permissions, permissionsRecorder } from './permissions.node';
 
 const start = new Date(2026, 2, 10, 8, 0, 0).getTime();
@@ -172,5 +174,80 @@ describe('one-off position, permission and service state', () => {
 
   it('measures distances on the sphere', () => {
     expect(location.distanceBetween(51.5, -0.1, 51.501, -0.1)).toBeCloseTo(111.19, 1);
+  });
+});
+
+describe('the fixes asked for', () => {
+  /** A fix every ten seconds for ten minutes, driving north. */
+  const track = Array.from({ length: 61 }, (_, i) => fix(i * 10, i * 150, { accuracy: 8 }));
+
+  it('hands over the first fix at or after each asked time, and reports each request', async () => {
+    replay.load(track);
+    const requests: StreamRequest[] = [];
+    replay.onRequest((request) => requests.push(request));
+    const delivered: number[] = [];
+    // After the fix at 60 s ask every two minutes; after the one at 300 s every 45 s; after 400 s the standard again.
+    const asks = new Map<number, number>([
+      [60, 120_000],
+      [300, 45_000],
+      [400, 10_000],
+    ]);
+    const subscription = location.watchPosition(
+      settings(20, 10_000),
+      (f) => {
+        const second = (f.timestamp - start) / 1000;
+        delivered.push(second);
+        const interval = asks.get(second);
+        if (interval !== undefined) subscription.update({ ...settings(20, interval), accuracy: 'high' });
+      },
+      recordError,
+    );
+    const result = await replay.finished;
+    const standard = (from: number, to: number) => Array.from({ length: (to - from) / 10 + 1 }, (_, i) => from + i * 10);
+    expect(delivered).toEqual([...standard(0, 60), 180, 300, 350, 400, ...standard(410, 600)]);
+    expect(result).toMatchObject({ delivered: delivered.length, skipped: track.length - delivered.length });
+    expect(requests.map((r) => [(r.at.getTime() - start) / 1000, r.settings.intervalMs])).toEqual([
+      [0, 10_000],
+      [60, 120_000],
+      [300, 45_000],
+      [400, 10_000],
+    ]);
+  });
+
+  const deliveredAt = async (accuracy: FixAccuracy): Promise<Fix[]> => {
+    replay.load(track);
+    const delivered: Fix[] = [];
+    location.watchPosition({ ...settings(0, 0), accuracy }, (f) => void delivered.push(f), recordError);
+    await replay.finished;
+    return delivered;
+  };
+
+  it.each([
+    ['balanced', 100],
+    ['low', 1000],
+  ] as const)('degrades a fix asked at %s accuracy within %d m, says so, and the same way on every run', async (accuracy, radius) => {
+    const first = await deliveredAt(accuracy);
+    const errors = first.map((f, i) => GeoUtils.distanceInMetres(f, track[i]!));
+    expect(Math.max(...errors)).toBeLessThanOrEqual(radius + 0.01);
+    // Spread over the disc, not a fixed offset.
+    expect(Math.max(...errors) - Math.min(...errors)).toBeGreaterThan(radius / 2);
+    expect(new Set(first.map((f) => f.accuracy))).toEqual(new Set([radius]));
+    expect(first.map((f) => [f.timestamp, f.speed])).toEqual(track.map((f) => [f.timestamp, f.speed]));
+    expect(await deliveredAt(accuracy)).toEqual(first);
+  });
+
+  it('hands a fix asked at high accuracy over as it is', async () => {
+    expect(await deliveredAt('high')).toEqual(track);
+  });
+
+  it('takes no update after the stream was cancelled', async () => {
+    replay.load(track);
+    const requests: StreamRequest[] = [];
+    replay.onRequest((request) => requests.push(request));
+    const subscription = location.watchPosition(settings(0, 10_000), () => undefined, recordError);
+    subscription.cancel();
+    subscription.update(settings(0, 60_000));
+    await replay.finished;
+    expect(requests.map((r) => r.settings.intervalMs)).toEqual([10_000]);
   });
 });

@@ -238,6 +238,9 @@ export const location: LocationProvider = {
     let cancelled = false;
     let current: StreamSettings = { ...settings };
     if (_run.settled) _run = _newRun();
+    // The replay's clock starts with its track, also when no one-off fix was asked first.
+    const first = _fixes[0];
+    if (first) clock.setSource(() => new Date(first.timestamp));
     _request(current);
     void _deliver(_run, _fixes, () => current, onFix, onError, () => cancelled);
     return {

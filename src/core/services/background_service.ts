@@ -77,6 +77,7 @@ class _Tracker {
   private readonly _edgeDistances = new EdgeDistances(AllZones.detectableZones);
   /** When the first fix was handled: a car never seen moving since is parked five minutes on. */
   private _firstFixTime: Date | null = null;
+  private _started: FixRequest = STANDARD_REQUEST;
 
   constructor(
     readonly service: ServiceHandle,
@@ -120,7 +121,13 @@ class _Tracker {
     this.listener = listener;
     // Fixes handled while the stream was being set up may have changed the request already.
     const current = this.schedule.current;
-    if (current.intervalMs !== STANDARD_REQUEST.intervalMs || current.accuracy !== STANDARD_REQUEST.accuracy) this._ask(current);
+    if (current.intervalMs !== this._started.intervalMs || current.accuracy !== this._started.accuracy) this._ask(current);
+  }
+
+  /** What the stream is started with. */
+  startWith(settings: StreamSettings): StreamSettings {
+    this._started = settings;
+    return settings;
   }
 
   get location(): LocationProvider {
@@ -193,20 +200,29 @@ class _Tracker {
     if (entries.length > 0) await this._handleEntries(entries, position, fix, moving);
 
     this.previousStatus = status;
-    this._plan(fix, position, status, moving, now);
+    const stillSince = this.lastMovingTime ?? this._firstFixTime ?? now;
+    this._plan(fix, position, status, !moving && now.getTime() - stillSince.getTime() >= PARKED_AFTER_MS, now);
+  }
+
+  /** The request of the stream's start, from the one-off fix before it; standard without one. */
+  firstRequest(fix: Fix | null): StreamSettings {
+    if (fix !== null) {
+      const position = normalisePosition(fix.latitude, fix.longitude);
+      this._plan(fix, position, ZoneDetectionService.instance.detect(position), false, clock.now());
+    }
+    return this._settingsFor(this.schedule.current);
   }
 
   /** Asks for the next fix no sooner than an entry could come, when that changes the request. */
-  private _plan(fix: Fix, position: LatLng, status: ZoneStatus, moving: boolean, now: Date): void {
+  private _plan(fix: Fix, position: LatLng, status: ZoneStatus, parked: boolean, now: Date): void {
     const held = (zone: ZoneInfo) => !zone.perCrossing && status.zones.has(zone.id);
-    const stillSince = this.lastMovingTime ?? this._firstFixTime ?? now;
     const inside = AllZones.detectableZones.some(held);
     const situation: FixSituation = {
       entryEdgeM: this._edgeDistances.nearest(position, (zone) => !held(zone)),
       exitEdgeM: this._edgeDistances.nearest(position, held),
       accuracyM: fix.accuracy,
       speedMs: fix.speed,
-      parked: !moving && now.getTime() - stillSince.getTime() >= PARKED_AFTER_MS,
+      parked,
       untilNewDayMs: inside ? new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime() : null,
       needsStandard: this._crossings.underWay || (this.recordRoute && this.openJourneys.size > 0),
     };
@@ -214,9 +230,13 @@ class _Tracker {
     if (next !== null) this._ask(next);
   }
 
+  private _settingsFor(request: FixRequest): StreamSettings {
+    return { ...this.settings, intervalMs: request.intervalMs, accuracy: request.accuracy };
+  }
+
   private _ask(request: FixRequest): void {
     debugLog(`DEBUG LOC: next fixes every ${request.intervalMs / 1000} s at ${request.accuracy} accuracy`);
-    this.listener?.update({ ...this.settings, intervalMs: request.intervalMs, accuracy: request.accuracy });
+    this.listener?.update(this._settingsFor(request));
   }
 
   private _noteFix(position: LatLng, time: Date, today: string): void {
@@ -591,12 +611,14 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   debugLog(`DEBUG BG: batterySaver=${batterySaver}`);
   debugLog(`DEBUG BG: Starting position stream (mockGpsMode=${mockGpsMode}, mockSettings=${mockGpsMode}, releaseMode=true)`);
 
+  let initial: Fix | null = null;
   try {
     const fix = await ctx.location.getCurrentPosition();
     if (tracker.stopped) return;
     if (fix.isMocked && !mockGpsMode) {
       debugLog('DEBUG BG: Initial position is mocked — skipping (release mode only)');
     } else {
+      initial = fix;
       const status = ZoneDetectionService.instance.detect(normalisePosition(fix.latitude, fix.longitude));
       service.invoke('location', { lat: fix.latitude, lng: fix.longitude, zones: [...status.zones], timestamp: toLocalIso(status.timestamp) });
       debugLog(`DEBUG BG: Initial position broadcast: ${formatDouble(fix.latitude)}, ${formatDouble(fix.longitude)}`);
@@ -611,10 +633,11 @@ async function _onStart(service: ServiceHandle): Promise<void> {
 
   const onFix = (fix: Fix) => tracker.enqueue(fix);
   const onError = (error: unknown) => debugLog(`DEBUG BG: Position stream error: ${String(error)}`);
+  const first = tracker.startWith(tracker.firstRequest(initial));
   tracker.adopt(
     service.positionStream
-      ? await service.positionStream(settings, onFix, onError)
-      : ctx.location.watchPosition(settings, onFix, onError),
+      ? await service.positionStream(first, onFix, onError)
+      : ctx.location.watchPosition(first, onFix, onError),
   );
 }
 

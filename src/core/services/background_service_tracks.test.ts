@@ -3,35 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runDrive, DriveResult } from '../../../tools/drive_runner';
-import type { Fix } from '../../platform/location_port';
 import { AllZones } from '../constants/zone_polygons';
 import { GeoUtils } from '../../lib/geo_utils';
 import { seededRandom } from '../../lib/seeded_random';
 import { distanceToEdge } from './zone_geometry';
+import { at, fixes, leg, seconds, TrackFix } from './track_fixtures';
 
 // Tracks as a phone records them: fixes every ten seconds with an accuracy,
 // gaps of minutes in tunnels, jitter while parked, speed missing or zero,
 // days parked inside a zone, restarts, the clocks changing.
-
-interface TrackFix {
-  at: Date;
-  lat: number;
-  lng: number;
-  speed?: number;
-  accuracy?: number;
-}
-
-function fixes(track: readonly TrackFix[]): Fix[] {
-  return track.map(({ at, lat, lng, speed, accuracy }) => ({
-    latitude: lat,
-    longitude: lng,
-    // A fix without a speed reads as 0 here, as the platform gives it.
-    speed: speed ?? 0,
-    accuracy: accuracy ?? 0,
-    isMocked: false,
-    timestamp: at.getTime(),
-  }));
-}
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-tracks-'));
@@ -40,22 +20,6 @@ function tempDir(): string {
 function drive(track: readonly TrackFix[], options: { dataDir?: string; vehicle?: string } = {}): Promise<DriveResult> {
   const dataDir = options.dataDir ?? tempDir();
   return runDrive({ fixes: fixes(track), dataDir, db: path.join(dataDir, 'tollwarden.db'), vehicle: options.vehicle });
-}
-
-const at = (text: string) => new Date(text);
-const seconds = (base: Date, s: number) => new Date(base.getTime() + s * 1000);
-
-/** A straight drive from one point to another, a fix every `every` seconds at road speed. */
-function leg(from: [number, number], to: [number, number], start: Date, durationS: number, every = 10, accuracy = 8): TrackFix[] {
-  const steps = Math.max(1, Math.round(durationS / every));
-  const metres = Math.hypot((to[0] - from[0]) * 111_000, (to[1] - from[1]) * 69_000);
-  return Array.from({ length: steps + 1 }, (_, i) => ({
-    at: seconds(start, (i * durationS) / steps),
-    lat: from[0] + ((to[0] - from[0]) * i) / steps,
-    lng: from[1] + ((to[1] - from[1]) * i) / steps,
-    speed: metres / durationS,
-    accuracy,
-  }));
 }
 
 // The three river crossings, each with a point well north and well south of it on its road.
