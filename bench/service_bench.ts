@@ -9,7 +9,11 @@ import { Journey, JOURNEY_KEYS } from '../src/data/models/journey';
 import type { WorkerMessage, WorkerProbe } from '../src/platform/background_service_host.node';
 import type { Fix } from '../src/platform/location_port';
 import { median } from './bench_stats';
-import { runDrive } from '../tools/drive_runner';
+import { DriveResult, runDrive } from '../tools/drive_runner';
+import { FAR_FROM_ZONES_M, syntheticDay } from '../tools/synthetic_day';
+import { AllZones } from '../src/core/constants/zone_polygons';
+import { EdgeDistances } from '../src/core/services/zone_geometry';
+import type { FixAccuracy } from '../src/platform/location_port';
 
 // The whole tracking service (worker context, real journal) over long replays,
 // against bare better-sqlite3 inserts of as many journal rows in the same run,
@@ -120,11 +124,15 @@ function _bareInserts(rows: number): number {
 interface _Drive {
   seconds: number;
   journeys: number;
+  result: DriveResult;
   messages: WorkerMessage[];
 }
 
-/** One drive in a folder of its own, removed after it; keeps the probe's messages. */
-async function _drive(fixes: Fix[], probe?: WorkerProbe): Promise<_Drive> {
+/**
+ * One drive in a folder of its own, removed after it; keeps the probe's messages.
+ * The standard schedule unless told otherwise: the throughput figures are per fix handled.
+ */
+async function _drive(fixes: Fix[], probe?: WorkerProbe, batterySaver = false): Promise<_Drive> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-bench-drive-'));
   const messages: WorkerMessage[] = [];
   try {
@@ -133,11 +141,12 @@ async function _drive(fixes: Fix[], probe?: WorkerProbe): Promise<_Drive> {
       fixes,
       dataDir,
       probe,
+      sets: [`battery_saver=${batterySaver}`],
       onMessage: (message) => {
-        if (message.type === 'latency' || message.type === 'heap' || message.type === 'span') messages.push(message);
+        if (message.type === 'latency' || message.type === 'heap' || message.type === 'span' || message.type === 'delivered') messages.push(message);
       },
     });
-    return { seconds: Number(process.hrtime.bigint() - started) / 1e9, journeys: result.journeys.length, messages };
+    return { seconds: Number(process.hrtime.bigint() - started) / 1e9, journeys: result.journeys.length, result, messages };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -196,4 +205,53 @@ export async function benchService(): Promise<void> {
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(2);
   console.log(`service heap after 1 h: ${mb(hour)} MB, after 24 h: ${mb(whole)} MB (${day.journeys} journeys)`);
   console.log(`heap 24h/1h: ${(whole / hour).toFixed(3)}`);
+}
+
+const _entryMs = (journey: DriveResult['journeys'][number]) => new Date(journey.entry_time).getTime();
+
+/** Each standard journey matched to the saver's of the same zone entered nearest it (within ten minutes); null when none. */
+function _matchEntries(standard: DriveResult, saver: DriveResult): (number | null)[] {
+  const taken = new Set<number>();
+  return standard.journeys.map((journey) => {
+    let best: number | null = null;
+    saver.journeys.forEach((candidate, i) => {
+      if (taken.has(i) || candidate.zone_id !== journey.zone_id) return;
+      const delay = Math.abs(_entryMs(candidate) - _entryMs(journey));
+      if (delay <= 600_000 && (best === null || delay < Math.abs(_entryMs(saver.journeys[best]!) - _entryMs(journey)))) best = i;
+    });
+    if (best === null) return null;
+    taken.add(best);
+    return Math.abs(_entryMs(saver.journeys[best]!) - _entryMs(journey)) / 1000;
+  });
+}
+
+/**
+ * The battery saver over a long day (motorways far from zones, three hours
+ * parked, London, the tunnels, the bridge and the toll plazas): the fixes the
+ * service asked for against the standard schedule's, and what it missed.
+ */
+export async function benchBatterySaver(): Promise<void> {
+  const day = syntheticDay();
+  const edges = new EdgeDistances(AllZones.detectableZones);
+  const parked = (fix: Fix) => fix.timestamp >= day.parked.from && fix.timestamp <= day.parked.to;
+  const far = (fix: Fix) => !parked(fix) && edges.nearest(fix) > FAR_FROM_ZONES_M;
+  // Hours measured on the track itself, a fix every ten seconds.
+  const farHours = (day.fixes.filter(far).length * 10) / 3600;
+  const parkedHours = (day.parked.to - day.parked.from) / 3_600_000;
+  const probe: WorkerProbe = { latency: false, heapAfterFixes: [], deliveries: true };
+  const [standard, saver] = [await _drive(day.fixes, probe, false), await _drive(day.fixes, probe, true)];
+  const delivered = (run: _Drive): { fix: Fix; accuracy: FixAccuracy }[] =>
+    run.messages.flatMap((message) => (message.type === 'delivered' ? [{ fix: message.fix, accuracy: message.accuracy }] : []));
+  // A delivered fix is placed by the track's own point at its time, not by where a coarse fix put it.
+  const truth = new Map(day.fixes.map((fix) => [fix.timestamp, fix]));
+  const perHour = (run: _Drive, where: (fix: Fix) => boolean, hours: number, only?: FixAccuracy) =>
+    (delivered(run).filter(({ fix, accuracy }) => where(truth.get(fix.timestamp)!) && (only === undefined || accuracy === only)).length / hours).toFixed(0);
+  console.log(`fixes per hour far from zones: standard ${perHour(standard, far, farHours)}, saver ${perHour(saver, far, farHours)}`);
+  console.log(`fixes per hour parked: standard ${perHour(standard, parked, parkedHours)}, saver ${perHour(saver, parked, parkedHours)}`);
+  console.log(`high-accuracy fixes per hour far from zones: saver ${perHour(saver, far, farHours, 'high')}`);
+  const matches = _matchEntries(standard.result, saver.result);
+  const delays = matches.filter((delay): delay is number => delay !== null);
+  const extra = saver.result.journeys.length - delays.length;
+  console.log(`entries missed by the saver: ${matches.length - delays.length}${extra > 0 ? ` (and ${extra} it alone logged)` : ''}`);
+  console.log(`largest entry delay: ${delays.length > 0 ? Math.max(...delays).toFixed(0) : 'none'} s (${standard.result.journeys.length} journeys, ${saver.result.locationRequests.length} location requests)`);
 }

@@ -215,6 +215,7 @@ class _Tracker {
 
   /** Asks for the next fix no sooner than an entry could come, when that changes the request. */
   private _plan(fix: Fix, position: LatLng, status: ZoneStatus, parked: boolean, now: Date): void {
+    if (!this.schedule.enabled) return;
     const held = (zone: ZoneInfo) => !zone.perCrossing && status.zones.has(zone.id);
     const inside = AllZones.detectableZones.some(held);
     const situation: FixSituation = {
@@ -235,7 +236,7 @@ class _Tracker {
   }
 
   private _ask(request: FixRequest): void {
-    debugLog(`DEBUG LOC: next fixes every ${request.intervalMs / 1000} s at ${request.accuracy} accuracy`);
+    debugLog(`DEBUG BG: Location request: every ${request.intervalMs / 1000} s at ${request.accuracy} accuracy`);
     this.listener?.update(this._settingsFor(request));
   }
 

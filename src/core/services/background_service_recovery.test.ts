@@ -40,8 +40,10 @@ function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-recovery-'));
 }
 
+// Fixes minutes apart, each standing for a drive the track does not show: the standard
+// schedule hands each over as it is, where the saver would ask for some coarse.
 const drive = (points: Point[], dataDir: string, extra: { onMessage?: Parameters<typeof runDrive>[0]['onMessage'] } = {}): Promise<DriveResult> =>
-  runDrive({ fixes: fixes(points), dataDir, db: path.join(dataDir, 'tollwarden.db'), ...extra });
+  runDrive({ fixes: fixes(points), dataDir, db: path.join(dataDir, 'tollwarden.db'), sets: ['battery_saver=false'], ...extra });
 
 describe('journeys a killed service left open', () => {
   async function killedInsideCentralLondon(dataDir: string): Promise<DriveResult> {

@@ -110,6 +110,10 @@ export class FixSchedule {
 
   constructor(private readonly _enabled: boolean) {}
 
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
   get current(): FixRequest {
     return this._current;
   }

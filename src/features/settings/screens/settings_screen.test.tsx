@@ -16,7 +16,7 @@ import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { makeJourney } from '../../history/screens/history_test_fixtures';
 import { overrideJourneyRepository, useJourneyHistory, useMonthlyTotal } from '../../history/providers/history_provider';
-import { recordRouteProvider, settingsProvider } from '../providers/settings_provider';
+import { batterySaverProvider, recordRouteProvider, settingsProvider } from '../providers/settings_provider';
 import { SettingsScreen, _regionSwitchOn, _regions, _reminderLabel, _validateEmail, _validatePassword } from './settings_screen';
 
 interface MockAuth {
@@ -56,7 +56,7 @@ beforeEach(async () => {
   resetSharedPreferences();
   await boxStore.init(path.join(folder, 'boxes'));
   await boxStore.openBox('settings');
-  for (const provider of [settingsProvider, recordRouteProvider, zoneNotifsProvider, zoneDisplayProvider, themeModeProvider]) {
+  for (const provider of [settingsProvider, recordRouteProvider, batterySaverProvider, zoneNotifsProvider, zoneDisplayProvider, themeModeProvider]) {
     provider.reset();
   }
   mockAuthStore.setState(SIGNED_OUT, true);
@@ -279,12 +279,21 @@ describe('the reminder time dialog', () => {
 });
 
 describe('record route and theme', () => {
-  it('the record route switch stores the value it is given', async () => {
+  it.each([
+    ['Record Exact Route', 'record_exact_route', false],
+    ['Battery saver', 'battery_saver', true],
+  ] as const)('the %s switch starts as an absent %s reads, and stores the value it is given', async (label, key, absent) => {
     await renderSettings();
-    expect(isOn('Record Exact Route')).toBe(false);
-    fireEvent(switchOf('Record Exact Route'), 'valueChange', true);
-    await waitFor(() => expect(isOn('Record Exact Route')).toBe(true));
-    expect((await loadSharedPreferences()).getBool('record_exact_route')).toBe(true);
+    await waitFor(() => expect(isOn(label)).toBe(absent));
+    fireEvent(switchOf(label), 'valueChange', !absent);
+    await waitFor(() => expect(isOn(label)).toBe(!absent));
+    expect((await loadSharedPreferences()).getBool(key)).toBe(!absent);
+  });
+
+  it('the battery saver switch shows a stored off', async () => {
+    await (await loadSharedPreferences()).setBool('battery_saver', false);
+    await renderSettings();
+    await waitFor(() => expect(isOn('Battery saver')).toBe(false));
   });
 
   it.each([
