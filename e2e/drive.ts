@@ -11,18 +11,19 @@ const OUTSIDE: ScriptedFix = { latitude: 51.75, longitude: -0.3, accuracy: 5, sp
 
 // The fix before the zone gives the entry the speed that makes it count as
 // moving; the second one inside must log nothing more. `card` is the card's
-// title once the fix is handled, shown beside the fix's minute.
-const DRIVE: readonly (ScriptedFix & { card: string })[] = [
-  { latitude: 51.73, longitude: -0.27, accuracy: 5, speed: null, card: 'No Charge Zone' },
-  { latitude: 51.5115, longitude: -0.116, accuracy: 5, speed: null, card: 'In Charge Zones' },
-  { latitude: 51.513, longitude: -0.135, accuracy: 5, speed: null, card: 'In Charge Zones' },
+// title once the fix is handled, shown beside the fix's minute. Each comes as
+// long after the one before as a car takes to drive there (at 10 to 25 m/s),
+// and no sooner than the battery saver asked for it.
+const DRIVE: readonly (ScriptedFix & { card: string; minutes: number })[] = [
+  { latitude: 51.73, longitude: -0.27, accuracy: 5, speed: null, card: 'No Charge Zone', minutes: 5 },
+  { latitude: 51.5115, longitude: -0.116, accuracy: 5, speed: null, card: 'In Charge Zones', minutes: 20 },
+  { latitude: 51.513, longitude: -0.135, accuracy: 5, speed: null, card: 'In Charge Zones', minutes: 2 },
 ];
 
 // A fixed morning, so a drive's entries fall on one day and in one month whenever the suite runs.
 const CLOCK_START = new Date('2026-03-10T08:00:00Z');
 
-// Well past the stream's 10-second interval, and each fix shows on the card as a minute of its own.
-const FIX_GAP_MS = 60_000;
+const MINUTE_MS = 60_000;
 
 const _cardTime = new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
@@ -38,7 +39,7 @@ export async function prepareDrive(page: Page): Promise<void> {
 }
 
 /**
- * Tracking on, then fix by fix from outside London into the zone, each a minute
+ * Tracking on, then fix by fix from outside London into the zone, each minutes
  * later on the page's clock than the last and awaited on the card; resolves
  * once the card lists the zone. The page must have been opened after `prepareDrive`.
  */
@@ -47,9 +48,9 @@ export async function driveIntoCcz(page: Page, registration: string): Promise<vo
   await page.getByText('Tracking Active').waitFor();
   await page.getByText(`${registration} is outside all charge zones.`).waitFor();
   await waitForWatch(page);
-  let at = Math.ceil((await page.evaluate(() => Date.now())) / FIX_GAP_MS) * FIX_GAP_MS;
-  for (const { card, ...fix } of DRIVE) {
-    at += FIX_GAP_MS;
+  let at = Math.ceil((await page.evaluate(() => Date.now())) / MINUTE_MS) * MINUTE_MS;
+  for (const { card, minutes, ...fix } of DRIVE) {
+    at += minutes * MINUTE_MS;
     await deliverFix(page, fix, at);
     await page.getByLabel(`${card}, ${_cardTime.format(at)}`, { exact: true }).waitFor();
   }

@@ -1,6 +1,7 @@
 import { Vehicle } from '../src/data/models/vehicle';
 import { Session, freshPage, openSession, screenshot } from './browser';
 import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
+import { watchesAsked } from './scripted_geolocation';
 import { seedStores, vehicleSeed } from './seed';
 
 // The home screen follows the journal while it is shown: a journey the
@@ -49,6 +50,10 @@ describe("this month's charges on home", () => {
       await driveIntoCcz(page, PETROL_CAR.registration);
       await page.getByLabel("This month's charges: £18.00").waitFor({ timeout: 20_000 });
 
+      // The battery saver: coarse far from London, satellites once the zone's edge is near.
+      const asked = await watchesAsked(page);
+      expect(asked[0]).toBe(false);
+      expect(asked.at(-1)).toBe(true);
       expect(new URL(page.url()).pathname).toBe('/home');
       expect(visited.filter((pathname) => pathname !== '/home')).toEqual([]);
       expect(await page.evaluate(() => '__homeStayed' in window)).toBe(true);

@@ -17,6 +17,7 @@ export interface ScriptedFix {
 interface _ScriptedWindow {
   __scriptedGeolocation: {
     watching(): boolean;
+    asked(): boolean[];
     push(fix: ScriptedFix, timestamp: number): void;
   };
 }
@@ -24,6 +25,7 @@ interface _ScriptedWindow {
 // Plain source text: the test files are compiled, and a compiled function would call helpers the page lacks.
 const _SCRIPT = `(start) => {
   const watchers = new Map();
+  const asked = [];
   let next = 1;
   let fix = start;
   const position = (at) => ({
@@ -34,8 +36,9 @@ const _SCRIPT = `(start) => {
     getCurrentPosition(ok, fail) {
       setTimeout(() => (fix ? ok(position(Date.now())) : fail && fail({ code: 2, message: 'no fix yet' })), 0);
     },
-    watchPosition(ok) {
+    watchPosition(ok, fail, options) {
       const id = next++;
+      asked.push(Boolean(options && options.enableHighAccuracy));
       watchers.set(id, ok);
       return id;
     },
@@ -46,6 +49,7 @@ const _SCRIPT = `(start) => {
   Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => scripted, configurable: true });
   window.__scriptedGeolocation = {
     watching: () => watchers.size > 0,
+    asked: () => [...asked],
     push(pushed, at) {
       fix = pushed;
       for (const watcher of watchers.values()) watcher(position(at));
@@ -66,6 +70,11 @@ export async function installScriptedGeolocation(context: BrowserContext, start:
 /** Resolves once the page watches its position: a fix pushed before would reach no one. */
 export async function waitForWatch(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as _ScriptedWindow).__scriptedGeolocation.watching());
+}
+
+/** Whether each watch the page started, oldest first, asked for high accuracy. */
+export function watchesAsked(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => (window as unknown as _ScriptedWindow).__scriptedGeolocation.asked());
 }
 
 /**
