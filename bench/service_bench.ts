@@ -6,14 +6,13 @@ import Database from 'better-sqlite3';
 
 import { JOURNAL_SCHEMA } from '../src/data/database/database_helper';
 import { Journey, JOURNEY_KEYS } from '../src/data/models/journey';
+import { AllZones } from '../src/core/constants/zone_polygons';
+import { EdgeDistances } from '../src/core/services/zone_geometry';
 import type { WorkerMessage, WorkerProbe } from '../src/platform/background_service_host.node';
-import type { Fix } from '../src/platform/location_port';
+import type { Fix, FixAccuracy } from '../src/platform/location_port';
 import { median } from './bench_stats';
 import { DriveResult, runDrive } from '../tools/drive_runner';
 import { FAR_FROM_ZONES_M, syntheticDay } from '../tools/synthetic_day';
-import { AllZones } from '../src/core/constants/zone_polygons';
-import { EdgeDistances } from '../src/core/services/zone_geometry';
-import type { FixAccuracy } from '../src/platform/location_port';
 
 // The whole tracking service (worker context, real journal) over long replays,
 // against bare better-sqlite3 inserts of as many journal rows in the same run,

@@ -53,7 +53,7 @@ class _Tracker {
   lastMovingPosition: LatLng | null = null;
   lastMovingTime: Date | null = null;
   listener: Subscription | null = null;
-  /** The stream's settings at its start; the schedule changes their interval and accuracy. */
+  /** The stream's settings for its mode; the schedule sets their interval and accuracy. */
   settings: StreamSettings = streamSettings(false);
   /** Standard fixes throughout unless the battery saver is on. */
   schedule = new FixSchedule(false);
@@ -77,6 +77,7 @@ class _Tracker {
   private readonly _edgeDistances = new EdgeDistances(AllZones.detectableZones);
   /** When the first fix was handled: a car never seen moving since is parked five minutes on. */
   private _firstFixTime: Date | null = null;
+  /** The request the stream was started with. */
   private _started: FixRequest = STANDARD_REQUEST;
 
   constructor(
@@ -124,11 +125,6 @@ class _Tracker {
     if (current.intervalMs !== this._started.intervalMs || current.accuracy !== this._started.accuracy) this._ask(current);
   }
 
-  /** What the stream is started with. */
-  startWith(settings: StreamSettings): StreamSettings {
-    this._started = settings;
-    return settings;
-  }
 
   get location(): LocationProvider {
     return this.ctx.location;
@@ -204,13 +200,14 @@ class _Tracker {
     this._plan(fix, position, status, !moving && now.getTime() - stillSince.getTime() >= PARKED_AFTER_MS, now);
   }
 
-  /** The request of the stream's start, from the one-off fix before it; standard without one. */
-  firstRequest(fix: Fix | null): StreamSettings {
-    if (fix !== null) {
-      const position = normalisePosition(fix.latitude, fix.longitude);
-      this._plan(fix, position, ZoneDetectionService.instance.detect(position), false, clock.now());
+  /** The stream's settings at its start: planned from the one-off fix before it, standard without one. */
+  startSettings(initial: Fix | null): StreamSettings {
+    if (initial !== null) {
+      const position = normalisePosition(initial.latitude, initial.longitude);
+      this._plan(initial, position, ZoneDetectionService.instance.detect(position), false, clock.now());
     }
-    return this._settingsFor(this.schedule.current);
+    this._started = this.schedule.current;
+    return this._settingsFor(this._started);
   }
 
   /** Asks for the next fix no sooner than an entry could come, when that changes the request. */
@@ -634,7 +631,7 @@ async function _onStart(service: ServiceHandle): Promise<void> {
 
   const onFix = (fix: Fix) => tracker.enqueue(fix);
   const onError = (error: unknown) => debugLog(`DEBUG BG: Position stream error: ${String(error)}`);
-  const first = tracker.startWith(tracker.firstRequest(initial));
+  const first = tracker.startSettings(initial);
   tracker.adopt(
     service.positionStream
       ? await service.positionStream(first, onFix, onError)
