@@ -3,6 +3,9 @@ import { DriveResult, DriveUsageError, removeTemporaryDirs, runDrive, stopDrives
 
 // npm run drive -- <track> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json]
 
+/** The exit code of a drive whose journal could not be opened or refused an entry. */
+const JOURNAL_FAILED = 3;
+
 const USAGE = 'Usage: npm run drive -- <track.gpx|track.csv> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json]';
 
 interface Args {
@@ -74,7 +77,12 @@ async function cli(): Promise<number> {
     } else {
       printSummary(result);
     }
-    return 0;
+    // An entry the journal did not take is a drive that failed, however far it got.
+    const unwritten = [...new Set(result.events.flatMap((event) => (event.method === 'journal_error' ? [(event.args as { message: string }).message] : [])))];
+    if (unwritten.length === 0) return 0;
+    for (const message of unwritten) console.error(message);
+    console.error(`The journal ${result.dbFile} did not take every entry of the drive (${result.journeys.length} journeys in it).`);
+    return JOURNAL_FAILED;
   } catch (error) {
     if (error instanceof TrackError || error instanceof DriveUsageError) {
       console.error(error.message);

@@ -102,6 +102,12 @@ describe('drive temporary files', () => {
     ['a drive', [], 0, /^$/],
     ['a drive with --json', ['--json'], 0, /DEBUG LOC: /],
     ['a --set of the wrong type', ['--set', 'notifications_enabled=yes'], 1, /^--set notifications_enabled=yes refused: notifications_enabled is a bool preference and wants true or false, got "yes"\n/],
+    [
+      'a --set out of its range',
+      ['--set', 'reminder_minutes_before=-60'],
+      1,
+      /^--set reminder_minutes_before=-60 refused: reminder_minutes_before is an int preference from 0 to 1440, got "-60"\n/,
+    ],
     ['a --set of an unknown key', ['--set', 'my_own_setting=yes'], 0, /^$/],
     ['a journal that is none', ['--db', notAJournal], 1, /file is not a database/],
   ])('%s leaves no temporary folder behind', async (_label, args, code, stderr) => {
@@ -112,6 +118,34 @@ describe('drive temporary files', () => {
     expect(result.stderr).toMatch(stderr);
     expect(fs.readdirSync(tmp)).toEqual([]);
     expect(fs.readFileSync(notAJournal, 'utf8')).toBe('not a journal\n');
+  }, 60_000);
+});
+
+describe('a drive killed outright', () => {
+  let longTrack: string;
+  beforeAll(() => {
+    longTrack = writeTrack(tempDir(), 100_000);
+  });
+
+  it('leaves its folder, which the next drive removes, keeping what is not an ended drive\'s', async () => {
+    const tmp = tempDir();
+    const killed = spawn(NODE, ['build/drive.js', longTrack], spawnOptions(tmp));
+    const killedEnd = ended(killed);
+    await printed(killed, 'DEBUG LOC: ');
+    const [left, ...more] = fs.readdirSync(tmp);
+    expect(more).toEqual([]);
+    expect(left).toMatch(new RegExp(`^tollwarden-drive-${killed.pid}-[A-Za-z0-9]{6}$`));
+    killed.kill('SIGKILL');
+    expect(await killedEnd).toMatchObject({ code: null, signal: 'SIGKILL' });
+    expect(fs.readdirSync(tmp)).toEqual([left]);
+
+    // A drive of this process, still running, and folders no drive made.
+    const kept = [`tollwarden-drive-${process.pid}-Live01`, 'tollwarden-drive-notes', `tollwarden-drive-${killed.pid}-toolong`];
+    for (const name of kept) fs.mkdirSync(path.join(tmp, name));
+    const next = await ended(spawn(NODE, ['build/drive.js', writeTrack(tempDir(), 20)], spawnOptions(tmp)));
+    expect(next).toMatchObject({ code: 0, signal: null, stderr: '' });
+    expect(next.stdout).toContain(`DEBUG DRIVE: removed ${path.join(tmp, left!)}, left by drive ${killed.pid}, which has ended\n`);
+    expect(fs.readdirSync(tmp).sort()).toEqual([...kept].sort());
   }, 60_000);
 });
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -353,7 +354,9 @@ describe('drive arguments', () => {
 describe('--set by the key table', () => {
   it.each([
     ['notifications_enabled=false', 'notifications_enabled', false],
-    ['reminder_minutes_before=-15', 'reminder_minutes_before', -15],
+    // The ends of the range the settings offer theirs from.
+    ['reminder_minutes_before=0', 'reminder_minutes_before', 0],
+    ['reminder_minutes_before=1440', 'reminder_minutes_before', 1440],
     // Texts keep what looks like a boolean or a number as text.
     ['theme_mode=true', 'theme_mode', 'true'],
     ['selected_vehicle_reg=1234', 'selected_vehicle_reg', '1234'],
@@ -367,6 +370,9 @@ describe('--set by the key table', () => {
     ['my_flag=true', 'my_flag', true],
     ['my_count=7', 'my_count', 7],
     ['my_flag=yes', 'my_flag', 'yes'],
+    ['my_count=-7', 'my_count', -7],
+    // Digits a number cannot hold exactly stay as written.
+    ['my_count=99999999999999999999', 'my_count', '99999999999999999999'],
   ])('reads --set %s as %s = %j', (text, key, value) => {
     expect(parseSetting(text)).toEqual({ key, value });
   });
@@ -381,6 +387,10 @@ describe('--set by the key table', () => {
     ['reminder_minutes_before=30.5', `reminder_minutes_before ${wantsInt}, got "30.5"`],
     ['reminder_minutes_before=', `reminder_minutes_before ${wantsInt}, got ""`],
     ['reminder_minutes_before=99999999999999999999', `reminder_minutes_before ${wantsInt}, got "99999999999999999999"`],
+    ['reminder_minutes_before=-60', 'reminder_minutes_before is an int preference from 0 to 1440, got "-60"'],
+    ['reminder_minutes_before=-1', 'reminder_minutes_before is an int preference from 0 to 1440, got "-1"'],
+    ['reminder_minutes_before=1441', 'reminder_minutes_before is an int preference from 0 to 1440, got "1441"'],
+    ['reminder_minutes_before=1000000000', 'reminder_minutes_before is an int preference from 0 to 1440, got "1000000000"'],
     ['mot_expiry_AB12CDE=tomorrow', `mot_expiry_AB12CDE ${wantsTime}, got "tomorrow"`],
     ['dvla_fetched_AB12CDE=2026-07-01T09:30:00Z', `dvla_fetched_AB12CDE ${wantsTime}, got "2026-07-01T09:30:00Z"`],
     ['tax_due_AB12CDE=2026-02-30', `tax_due_AB12CDE ${wantsTime}, got "2026-02-30"`],
@@ -388,10 +398,10 @@ describe('--set by the key table', () => {
     expect(() => parseSetting(text)).toThrow(new DriveUsageError(`--set ${text} refused: ${reason}`));
   });
 
-  it('writes nothing when a --set is refused', async () => {
+  it.each(['record_exact_route=on', 'reminder_minutes_before=-60'])('writes nothing when --set %s is refused', async (set) => {
     const dir = tempDir();
     const db = path.join(dir, 'journal.db');
-    const drive = runDrive({ fixes: fixes(londonDrive), db, dataDir: path.join(dir, 'data'), sets: ['record_exact_route=on'] });
+    const drive = runDrive({ fixes: fixes(londonDrive), db, dataDir: path.join(dir, 'data'), sets: ['battery_saver=false', set] });
     await expect(drive).rejects.toThrow(DriveUsageError);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -408,6 +418,60 @@ describe('temporary drive folders', () => {
   function driveFolders(): string[] {
     return made.mock.results.map((r) => String(r.value)).filter((dir) => path.basename(dir).startsWith('tollwarden-drive-'));
   }
+
+  it('names its folder after its own process', async () => {
+    await runDrive({ fixes: fixes(londonDrive) });
+    expect(driveFolders().map((dir) => path.basename(dir))).toEqual([expect.stringMatching(new RegExp(`^tollwarden-drive-${process.pid}-[A-Za-z0-9]{6}$`))]);
+  });
+
+  describe('left behind by a drive killed outright', () => {
+    // A process that has run and been reaped: its id names no process now.
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const folder = (name: string): string => {
+      const dir = path.join(os.tmpdir(), name);
+      fs.mkdirSync(path.join(dir, 'databases'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'databases', 'tollwarden.db'), 'left over');
+      return dir;
+    };
+    const file = (name: string): string => {
+      const at = path.join(os.tmpdir(), name);
+      fs.writeFileSync(at, 'a note');
+      return at;
+    };
+    const link = (name: string): string => {
+      const at = path.join(os.tmpdir(), name);
+      fs.symlinkSync(folder(`elsewhere-${name}`), at);
+      return at;
+    };
+
+    it.each([
+      ['removes', 'the folder of an ended drive', () => folder(`tollwarden-drive-${ended}-Ab3xYz`)],
+      ['keeps', 'the folder of this running process', () => folder(`tollwarden-drive-${process.pid}-Ab3xYz`)],
+      ['keeps', 'the folder of another running process', () => folder(`tollwarden-drive-${process.ppid}-Ab3xYz`)],
+      ['keeps', 'a folder named without a process', () => folder('tollwarden-drive-Ab3xYz')],
+      ['keeps', 'a folder whose suffix mkdtemp does not make', () => folder(`tollwarden-drive-${ended}-Ab3xYz7`)],
+      ['keeps', 'a folder of another program', () => folder(`other-${ended}-Ab3xYz`)],
+      ['keeps', 'a file named as a drive folder', () => file(`tollwarden-drive-${ended}-Fi1eAb`)],
+      ['keeps', 'a link named as a drive folder', () => link(`tollwarden-drive-${ended}-L1nkAb`)],
+    ])('a drive starting %s %s', async (fate, _what, make) => {
+      const made = make();
+      const lines: string[] = [];
+      const result = await runDrive({ fixes: fixes(londonDrive), onLog: (line) => lines.push(line) });
+      expect(result.journeys).toHaveLength(3);
+      expect(fs.existsSync(made)).toBe(fate === 'keeps');
+      const told = fate === 'keeps' ? [] : [`DEBUG DRIVE: removed ${made}, left by drive ${ended}, which has ended`];
+      expect(lines.filter((line) => line.includes(made))).toEqual(told);
+      fs.rmSync(made, { recursive: true, force: true });
+    });
+
+    it('keeps the target of a link named as a drive folder', async () => {
+      const at = link(`tollwarden-drive-${ended}-L1nkCd`);
+      const target = fs.realpathSync(at);
+      await runDrive({ fixes: fixes(londonDrive) });
+      expect(fs.readFileSync(path.join(target, 'databases', 'tollwarden.db'), 'utf8')).toBe('left over');
+      fs.rmSync(at);
+    });
+  });
 
   it('removes its data folder and journal when the drive ends', async () => {
     const result = await runDrive({ fixes: fixes(londonDrive) });

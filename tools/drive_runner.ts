@@ -4,15 +4,17 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { PreferenceKeyFamilies, PreferenceKeys } from '../src/core/constants/preference_keys';
+import { isAllowedValue, PreferenceKeyFamilies, PreferenceKeys } from '../src/core/constants/preference_keys';
 import type { PreferenceKey, PreferenceKeyFamily, PreferenceType } from '../src/core/constants/preference_keys';
 import { BackgroundLocationService } from '../src/core/services/background_service';
 import { parseLocalIso, toLocalIso } from '../src/lib/local_time';
+import { journeysTableProblem } from '../src/data/database/database_helper';
 import { byEntryTime, Journey, JourneyMap } from '../src/data/models/journey';
 import { VEHICLE_TYPES } from '../src/data/models/vehicle';
 import { backgroundServiceHost } from '../src/platform/background_service_host.node';
 import type { WorkerMessage, WorkerProbe, WorkerSetup } from '../src/platform/background_service_host.node';
 import { setDataDir } from '../src/platform/data_dir.node';
+import { BUSY_TIMEOUT_MS } from '../src/platform/sqlite_port';
 import type { Fix, FixAccuracy } from '../src/platform/location_port';
 import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
 import { parseTrack } from '../src/platform/track_file';
@@ -156,24 +158,31 @@ export function parseSetting(text: string): { key: string; value: _SettingValue 
   const known = _knownKey(text.slice(0, at));
   if (known) {
     const value = _typedValue(known.type, raw);
+    const article = known.type === 'int' ? 'an' : 'a';
     if (value === undefined) {
-      const article = known.type === 'int' ? 'an' : 'a';
       throw new DriveUsageError(`--set ${text} refused: ${known.name} is ${article} ${known.type} preference and wants ${_WANTS[known.type]}, got "${raw}"`);
+    }
+    // The service would read a value outside the range as the default: a drive with it would test nothing asked for.
+    if (known.range !== undefined && !isAllowedValue(known, value)) {
+      const [min, max] = known.range;
+      throw new DriveUsageError(`--set ${text} refused: ${known.name} is ${article} ${known.type} preference from ${min} to ${max}, got "${raw}"`);
     }
     return { key: known.name, value };
   }
   const key = text.slice(0, at);
   if (raw === 'true' || raw === 'false') return { key, value: raw === 'true' };
-  if (/^-?\d+$/.test(raw)) return { key, value: Number(raw) };
+  // Digits beyond a safe integer would be stored rounded: they stay text, as written.
+  if (/^-?\d+$/.test(raw) && Number.isSafeInteger(Number(raw))) return { key, value: Number(raw) };
   return { key, value: raw };
 }
 
 function _readJourneys(file: string): JourneyMap[] {
   if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true, timeout: 5000 });
+  const db = new Database(file, { readonly: true, timeout: BUSY_TIMEOUT_MS });
   try {
-    const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'journeys'").get();
-    if (!table) return [];
+    const columns = (db.prepare("SELECT name FROM pragma_table_info('journeys')").all() as { name: string }[]).map((row) => row.name);
+    // A journal the service could not use was named by it already.
+    if (journeysTableProblem(columns) !== null) return [];
     const rows = db.prepare('SELECT * FROM journeys ORDER BY entry_time ASC, id ASC').all() as Record<string, unknown>[];
     return rows.map((row) => Journey.fromMap(row)).sort(byEntryTime).map((journey) => journey.toMap());
   } finally {
@@ -187,6 +196,56 @@ const _temporaryDirs = new Set<string>();
 function _removeDir(dir: string): void {
   _temporaryDirs.delete(dir);
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+// A drive's own folder carries its process id, so that a drive killed outright
+// (SIGKILL, a power cut) can be told from one still running beside it: mkdtemp
+// adds six letters and digits after the prefix.
+const _TEMPORARY_PREFIX = 'tollwarden-drive-';
+const _temporaryName = new RegExp(`^${_TEMPORARY_PREFIX}([1-9]\\d*)-[A-Za-z0-9]{6}$`);
+
+function _temporaryPrefix(): string {
+  return path.join(os.tmpdir(), `${_TEMPORARY_PREFIX}${process.pid}-`);
+}
+
+/** Whether the process may still be running: only "no such process" says it has ended. */
+function _isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM is another user's process, running.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary folders left by drives whose process has ended without
+ * removing them. A running drive's folder stays, and so does anything named
+ * otherwise or that is not a folder: no drive made it.
+ */
+function _removeAbandonedDirs(log: (line: string) => void): void {
+  const parent = os.tmpdir();
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch (error) {
+    log(`DEBUG DRIVE: cannot look for folders of ended drives in ${parent}: ${(error as Error).message}`);
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(_temporaryName.exec(name)?.[1]);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || _isRunning(pid)) continue;
+    const dir = path.join(parent, name);
+    try {
+      if (!fs.lstatSync(dir).isDirectory()) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      log(`DEBUG DRIVE: removed ${dir}, left by drive ${pid}, which has ended`);
+    } catch (error) {
+      // Gone already (another drive starting swept it first), or not ours to remove: this drive runs all the same.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`DEBUG DRIVE: cannot remove ${dir}, left by drive ${pid}: ${(error as Error).message}`);
+    }
+  }
 }
 
 /**
@@ -203,16 +262,26 @@ export function removeTemporaryDirs(): void {
   for (const dir of [..._temporaryDirs]) _removeDir(dir);
 }
 
-/** A --db that is there must be a sound journal: a drive on anything else would end in a driver's stack. */
+/**
+ * A --db that is there must be a sound journal: a drive on anything else would end in a driver's stack.
+ * Opened for writing, as the service opens it, so a rollback journal left by a kill is rolled back
+ * rather than refused; nothing else is written.
+ */
 function _checkJournal(file: string): void {
   if (!fs.existsSync(file) || fs.statSync(file).size === 0) return;
   let problem: string | null;
   try {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
     try {
       const rows = db.pragma('quick_check') as Record<string, unknown>[];
       const lines = rows.map((row) => String(Object.values(row)[0])).filter((line) => line !== 'ok');
       problem = lines[0] ?? null;
+      if (problem === null) {
+        const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
+          (row) => row.name,
+        );
+        if (tables.length > 0 && !tables.includes('journeys')) problem = `it holds ${tables.join(', ')} and no journeys table`;
+      }
     } finally {
       db.close();
     }
@@ -230,9 +299,9 @@ export async function runDrive(options: DriveOptions): Promise<DriveResult> {
   const settings = (options.sets ?? []).map(parseSetting);
   if (options.db !== undefined) _checkJournal(path.resolve(options.db));
 
-  const temporary = options.dataDir === undefined;
-  const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-drive-'));
-  if (!temporary) return _drive(options, { fixes, vehicle, settings, dir, dbRemoved: false });
+  if (options.dataDir !== undefined) return _drive(options, { fixes, vehicle, settings, dir: options.dataDir, dbRemoved: false });
+  _removeAbandonedDirs(options.onLog ?? (() => undefined));
+  const dir = fs.mkdtempSync(_temporaryPrefix());
   _temporaryDirs.add(dir);
   try {
     return await _drive(options, { fixes, vehicle, settings, dir, dbRemoved: options.db === undefined });

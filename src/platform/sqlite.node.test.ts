@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { setDataDir } from './data_dir.node';
 import { createSqliteDriver } from './sqlite.node';
-import { OpenOptions, SqliteDatabase } from './sqlite_port';
+import { BUSY_TIMEOUT_MS, OpenOptions, SqliteDatabase } from './sqlite_port';
 
 function tempFile(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-sqlite-')), 'nested', 'test.db');
@@ -37,7 +37,7 @@ describe('node sqlite driver', () => {
     expect(fs.existsSync(file)).toBe(true);
     expect(calls).toEqual(['create 2']);
     expect(await userVersion(db)).toBe(2);
-    expect(await db.query('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
+    expect(await db.query('PRAGMA busy_timeout')).toEqual([{ timeout: BUSY_TIMEOUT_MS }]);
     await db.close();
   });
 

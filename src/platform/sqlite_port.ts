@@ -36,8 +36,12 @@ export interface SqliteDriver {
 /** Makes a driver with its own connections (one per path), e.g. for a second execution context. */
 export type CreateSqliteDriver = () => SqliteDriver;
 
-/** How long a statement waits for another connection's write lock before failing. */
-export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * How long a statement waits for another connection's lock before failing:
+ * longer than any write of ours holds one, so a lookup under another
+ * context's lock waits rather than answering wrong.
+ */
+export const BUSY_TIMEOUT_MS = 30_000;
 
 export function checkVersion(version: number): void {
   if (!Number.isInteger(version) || version < 1) {

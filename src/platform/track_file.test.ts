@@ -205,3 +205,72 @@ describe('large tracks', () => {
     expect(fixes[count - 1]).toMatchObject({ latitude: Number(lat(count - 1)), longitude: -0.1, timestamp: start + (count - 1) * 1000 });
   }, 60_000);
 });
+
+describe('values out of reach', () => {
+  interface Fields {
+    time: string;
+    lat: string;
+    lng: string;
+    speed: string;
+    accuracy: string;
+  }
+  const usual: Fields = { time: '2026-03-10T08:00:00Z', lat: '51.5', lng: '-0.1', speed: '3', accuracy: '5' };
+  const asGpx = (fields: Partial<Fields>): string => {
+    const { time, lat, lng, speed } = { ...usual, ...fields };
+    return gpx(`<trkpt lat="${lat}" lon="${lng}"><time>${time}</time><speed>${speed}</speed></trkpt>`);
+  };
+  const asCsv = (fields: Partial<Fields>): string => {
+    const { time, lat, lng, speed, accuracy } = { ...usual, ...fields };
+    return `time,lat,lng,speed,accuracy,mocked\n${time},${lat},${lng},${speed},${accuracy},false`;
+  };
+
+  const both: [Partial<Fields>, string][] = [
+    [{ speed: '1e309' }, 'speed is beyond any finite number: "1e309"'],
+    [{ speed: '-1e309' }, 'speed is beyond any finite number: "-1e309"'],
+    [{ speed: 'NaN' }, 'speed is not a number: "NaN"'],
+    [{ speed: 'Infinity' }, 'speed is not a number: "Infinity"'],
+    [{ lat: '1e309' }, 'latitude is beyond any finite number: "1e309"'],
+    [{ lng: '-1e400' }, 'longitude is beyond any finite number: "-1e400"'],
+    [{ time: '0000-01-01T00:00:00Z' }, 'time "0000-01-01T00:00:00Z" is outside the years 1970 to 2100'],
+    [{ time: '1969-12-31T23:59:59Z' }, 'time "1969-12-31T23:59:59Z" is outside the years 1970 to 2100'],
+    [{ time: '2101-01-01T00:00:00' }, 'time "2101-01-01T00:00:00" is outside the years 1970 to 2100'],
+    [{ time: '9999-06-01T12:00:00Z' }, 'time "9999-06-01T12:00:00Z" is outside the years 1970 to 2100'],
+    // Written in a year within, but a moment whose local time falls outside.
+    [{ time: '2100-12-31T23:30:00-05:00' }, 'time "2100-12-31T23:30:00-05:00" is outside the years 1970 to 2100'],
+    [{ time: '1970-01-01T00:30:00+02:00' }, 'time "1970-01-01T00:30:00+02:00" is outside the years 1970 to 2100'],
+  ];
+  const onlyCsv: [Partial<Fields>, string][] = [
+    [{ accuracy: '1e309' }, 'accuracy is beyond any finite number: "1e309"'],
+    [{ accuracy: '-1e309' }, 'accuracy is beyond any finite number: "-1e309"'],
+    [{ accuracy: 'NaN' }, 'accuracy is not a number: "NaN"'],
+    [{ accuracy: '-Infinity' }, 'accuracy is not a number: "-Infinity"'],
+  ];
+
+  it.each(both)('refuses the GPX point %j: %s', (fields, reason) => {
+    expect(failureOf(asGpx(fields), 'far.gpx')).toBe(`far.gpx:5: ${reason}`);
+  });
+
+  it.each([...both, ...onlyCsv])('refuses the CSV row %j: %s', (fields, reason) => {
+    expect(failureOf(asCsv(fields), 'far.csv')).toBe(`far.csv:2: ${reason}`);
+  });
+
+  it('refuses a speed out of reach in the extensions, on its own line', () => {
+    const text = gpx('<trkpt lat="51.5" lon="0"><time>2026-03-10T08:00:00Z</time>\n<extensions><gpxtpx:speed>1e309</gpxtpx:speed></extensions></trkpt>');
+    expect(failureOf(text, 'far.gpx')).toBe('far.gpx:6: speed is beyond any finite number: "1e309"');
+  });
+
+  it.each([
+    [{ time: '1970-01-01T00:00:00Z' }, { timestamp: 0 }],
+    [{ time: '1970-01-01T00:00:00' }, { timestamp: new Date(1970, 0, 1).getTime() }],
+    [{ time: '2100-12-31T23:59:59Z' }, { timestamp: Date.UTC(2100, 11, 31, 23, 59, 59) }],
+    [{ speed: '1e308', accuracy: '1.5e3' }, { speed: 1e308 }],
+    [{ lat: '-9e1', lng: '1.8E2' }, { latitude: -90, longitude: 180 }],
+  ])('reads the edge values %j in both formats', (fields, expected) => {
+    for (const [text, file] of [
+      [asGpx(fields), 'edge.gpx'],
+      [asCsv(fields), 'edge.csv'],
+    ] as const) {
+      expect(parseTrack(text, file)).toEqual([expect.objectContaining(expected)]);
+    }
+  });
+});

@@ -53,8 +53,15 @@ const _number = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 function _parseNumber(text: string, what: string, fail: (reason: string) => never): number {
   const trimmed = text.trim();
   if (!_number.test(trimmed)) fail(`${what} is not a number: ${JSON.stringify(text)}`);
-  return Number(trimmed);
+  const value = Number(trimmed);
+  // An exponent past a double's reach reads as Infinity, which every later check would let through.
+  if (!Number.isFinite(value)) fail(`${what} is beyond any finite number: ${JSON.stringify(text)}`);
+  return value;
 }
+
+// Years a phone's fix can carry: a year before 1970 is a clock never set, one past 2100 a typing slip.
+const _firstYear = 1970;
+const _lastYear = 2100;
 
 function _parseTime(text: string, fail: (reason: string) => never): number {
   const trimmed = text.trim();
@@ -65,6 +72,11 @@ function _parseTime(text: string, fail: (reason: string) => never): number {
     time = parseLocalIso(trimmed).getTime();
   } catch {
     fail(`time is not an ISO-8601 date-time: ${JSON.stringify(text)}`);
+  }
+  // The year as written, and as the journal would write the moment in local time (an offset can cross New Year).
+  const years = [Number(trimmed.slice(0, 4)), new Date(time).getFullYear()];
+  if (years.some((year) => !(year >= _firstYear && year <= _lastYear))) {
+    fail(`time ${JSON.stringify(text)} is outside the years ${_firstYear} to ${_lastYear}`);
   }
   return time;
 }

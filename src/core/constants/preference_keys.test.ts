@@ -10,6 +10,7 @@ import {
   PreferenceKeyFamilies,
   PreferenceKeys,
   cleanRegistration,
+  isAllowedValue,
   readPreference,
   readSetting,
 } from './preference_keys';
@@ -76,5 +77,89 @@ describe('reading', () => {
     expect(readSetting(box, PreferenceKeys.onboardingComplete)).toBe(true);
     expect(readSetting(box, PreferenceKeys.selectedVehicleId)).toBeNull();
     await boxes.close();
+  });
+});
+
+describe('ranges', () => {
+  const minutes = PreferenceKeys.reminderMinutesBefore;
+  let lines: string[];
+  const opened: ReturnType<typeof createBoxStore>[] = [];
+  beforeEach(() => {
+    setDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'keys-range-')));
+    lines = [];
+    setDebugSink((line) => lines.push(line));
+  });
+  afterEach(async () => {
+    setDebugSink(() => undefined);
+    await Promise.all(opened.splice(0).map((boxes) => boxes.close()));
+  });
+
+  it.each([
+    [0, true],
+    [1440, true],
+    [-1, false],
+    [1441, false],
+    [30.5, false],
+    ['60', false],
+  ])('allows %j as reminder minutes: %s', (value, allowed) => {
+    expect(isAllowedValue(minutes, value)).toBe(allowed);
+  });
+
+  const write = {
+    preference: async (value: number) => {
+      const prefs = await loadSharedPreferences();
+      await (Number.isInteger(value) ? prefs.setInt(minutes.name, value) : prefs.setDouble(minutes.name, value));
+      return () => readPreference(prefs, minutes);
+    },
+    setting: async (value: number) => {
+      const boxes = createBoxStore();
+      opened.push(boxes);
+      await boxes.init(fs.mkdtempSync(path.join(os.tmpdir(), 'keys-range-box-')));
+      const box = await boxes.openBox('settings');
+      await box.put(minutes.name, value);
+      return () => readSetting(box, minutes);
+    },
+  };
+  const stores = Object.keys(write) as (keyof typeof write)[];
+
+  describe.each(stores)('read from the %s store', (store) => {
+    it.each([0, 30, 180, 1440])('gives %d as stored, logging nothing', async (value) => {
+      const read = await write[store](value);
+      expect(read()).toBe(value);
+      expect(lines).toEqual([]);
+    });
+
+    it.each([
+      [-60, '-60'],
+      [-1, '-1'],
+      [1441, '1441'],
+      [1e9, '1000000000'],
+      [30.5, '30.5'],
+    ])('reads %d as the default, naming the key, value and range once however often it is read', async (value, shown) => {
+      const read = await write[store](value);
+      expect([read(), read(), read()]).toEqual([60, 60, 60]);
+      expect(lines).toEqual([`Preferences: "reminder_minutes_before" holds ${shown}, not a whole number from 0 to 1440; it reads as 60`]);
+    });
+  });
+
+  it('logs each refused value of a copy once, a new one as it appears', async () => {
+    const prefs = await loadSharedPreferences();
+    const reads: number[] = [];
+    for (const value of [-60, -60, 2000, -60, 90, 2000]) {
+      await prefs.setInt(minutes.name, value);
+      reads.push(readPreference(prefs, minutes));
+    }
+    expect(reads).toEqual([60, 60, 60, 60, 90, 60]);
+    expect(lines.map((line) => line.match(/holds (-?\d+)/)?.[1])).toEqual(['-60', '2000']);
+  });
+
+  it('reads a stored text as the default through the copy\'s own line alone', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'keys-range-text-'));
+    setDataDir(folder);
+    fs.writeFileSync(path.join(folder, 'shared_preferences.json'), '{"reminder_minutes_before": "soon"}');
+    const prefs = await loadSharedPreferences();
+    expect([readPreference(prefs, minutes), readPreference(prefs, minutes)]).toEqual([60, 60]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^SharedPreferences: "reminder_minutes_before" holds a text/);
   });
 });

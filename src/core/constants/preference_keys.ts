@@ -1,8 +1,10 @@
+import { debugLog } from '../../lib/debug_log';
 import type { Box, BoxValue } from '../../platform/box_store_port';
 import type { SharedPreferences } from '../../platform/shared_preferences_port';
 
-// Every key of both preference stores: its name, where it lives, its type and
-// what an absent key reads as. A key kept in both stores is written to both.
+// Every key of both preference stores: its name, where it lives, its type,
+// what an absent key reads as and, for a number, the values it may take. A key
+// kept in both stores is written to both.
 
 export type PreferenceStore = 'settings_box' | 'shared_preferences' | 'settings_box_and_shared_preferences';
 
@@ -21,6 +23,11 @@ export interface PreferenceKey<K extends PreferenceType = PreferenceType, A = _T
   readonly store: PreferenceStore;
   readonly type: K;
   readonly absent: A;
+  /**
+   * The whole numbers an int key may hold, both ends included; a stored value
+   * outside reads as the absent value. Without it, any integer.
+   */
+  readonly range?: readonly [min: number, max: number];
 }
 
 function _key<K extends PreferenceType, A extends _TypeOf[K] | null>(
@@ -32,6 +39,15 @@ function _key<K extends PreferenceType, A extends _TypeOf[K] | null>(
   return Object.freeze({ name, store, type, absent });
 }
 
+function _intKey(name: string, store: PreferenceStore, absent: number, range: readonly [min: number, max: number]): PreferenceKey<'int', number> {
+  const [min, max] = range;
+  // A table whose default it would refuse itself is a programming error, caught when the module loads.
+  if (!Number.isSafeInteger(min) || !Number.isSafeInteger(max) || min > max || absent < min || absent > max) {
+    throw new RangeError(`${name}: the range ${min} to ${max} must be whole numbers around its default ${absent}`);
+  }
+  return Object.freeze({ name, store, type: 'int' as const, absent, range: Object.freeze([min, max] as const) });
+}
+
 export const SETTINGS_BOX = 'settings';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
@@ -41,7 +57,8 @@ export const PreferenceKeys = Object.freeze({
   trackingEnabled: _key('tracking_enabled', 'settings_box', 'bool', false),
   notificationsEnabled: _key('notifications_enabled', 'settings_box_and_shared_preferences', 'bool', true),
   paymentRemindersEnabled: _key('payment_reminders_enabled', 'settings_box_and_shared_preferences', 'bool', true),
-  reminderMinutesBefore: _key('reminder_minutes_before', 'settings_box_and_shared_preferences', 'int', 60),
+  /** At most a day before the deadline; the settings offer 30 minutes to 3 hours. */
+  reminderMinutesBefore: _intKey('reminder_minutes_before', 'settings_box_and_shared_preferences', 60, [0, 1440]),
   /** "system", "light" or "dark"; any other text reads as "system". */
   themeMode: _key('theme_mode', 'shared_preferences', 'text', 'system' as ThemeModeName),
   recordExactRoute: _key('record_exact_route', 'shared_preferences', 'bool', false),
@@ -115,7 +132,41 @@ function _isOfType(type: PreferenceType, value: unknown): boolean {
   }
 }
 
-/** A shared-preference value; absent, or a value of another type, reads as the key's absent value. */
+/** Whether the key may hold the value: its type, and for a ranged int key, within the range. */
+export function isAllowedValue(key: Pick<PreferenceKey, 'type' | 'range'>, value: unknown): boolean {
+  if (!_isOfType(key.type, value)) return false;
+  return key.range === undefined || ((value as number) >= key.range[0] && (value as number) <= key.range[1]);
+}
+
+/** Out-of-range values already logged, per store copy: one line per value, not one per read. */
+const _reportedOutOfRange = new WeakMap<object, Set<string>>();
+
+function _describe(value: unknown): string {
+  return typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
+}
+
+/** A value of the key's type, or its absent value, logging a ranged key's stored value it refuses. */
+function _checked<K extends PreferenceType, A>(store: object, key: PreferenceKey<K, A>, value: unknown): _TypeOf[K] | A {
+  if (isAllowedValue(key, value)) return value as _TypeOf[K];
+  if (key.range !== undefined) {
+    const described = _describe(value);
+    let reported = _reportedOutOfRange.get(store);
+    if (reported === undefined) {
+      reported = new Set();
+      _reportedOutOfRange.set(store, reported);
+    }
+    const seen = `${key.name}=${described}`;
+    if (!reported.has(seen)) {
+      reported.add(seen);
+      debugLog(
+        `Preferences: "${key.name}" holds ${described}, not a whole number from ${key.range[0]} to ${key.range[1]}; it reads as ${_describe(key.absent)}`,
+      );
+    }
+  }
+  return key.absent;
+}
+
+/** A shared-preference value; absent, a value of another type or out of its range reads as the key's absent value. */
 export function readPreference<K extends PreferenceType, A>(
   prefs: SharedPreferences,
   key: PreferenceKey<K, A>,
@@ -123,15 +174,19 @@ export function readPreference<K extends PreferenceType, A>(
   if (!prefs.containsKey(key.name)) return key.absent;
   let value: unknown;
   try {
-    value = key.type === 'bool' ? prefs.getBool(key.name) : key.type === 'int' ? prefs.getInt(key.name) : prefs.getString(key.name);
+    if (key.type === 'bool') value = prefs.getBool(key.name);
+    // A ranged key reads any number, so that a fraction is logged with its value and the range, once.
+    else if (key.type === 'int') value = key.range === undefined ? prefs.getInt(key.name) : prefs.getDouble(key.name);
+    else value = prefs.getString(key.name);
   } catch {
     return key.absent;
   }
-  return _isOfType(key.type, value) ? (value as _TypeOf[K]) : key.absent;
+  // Null is a value of another type, which the preferences copy has logged already.
+  return value === null ? key.absent : _checked(prefs, key, value);
 }
 
-/** A `settings` box value; absent, or a value of another type, reads as the key's absent value. */
+/** A `settings` box value; absent, a value of another type or out of its range reads as the key's absent value. */
 export function readSetting<K extends PreferenceType, A>(box: Box<BoxValue>, key: PreferenceKey<K, A>): _TypeOf[K] | A {
   const value = box.get(key.name);
-  return _isOfType(key.type, value) ? (value as _TypeOf[K]) : key.absent;
+  return value === undefined ? key.absent : _checked(box, key, value);
 }

@@ -39,7 +39,7 @@ describe('charge of an entry', () => {
   ])('writes the assessed entry of a %s', async (_label, zone, fuel, euro, time, charge, status) => {
     clock.setSource(() => at(`2026-06-10T${time}:00`));
     const entry = assessCharge(zone, { vehicleType: 'car', fuelType: fuel, euroStandard: euro }, clock.now());
-    const id = await BackgroundLocationService._logZoneEntry(ctx, entry, { latitude: 51.5, longitude: -0.1 }, 'AB12 CDE');
+    const id = (await BackgroundLocationService._logZoneEntry(ctx, entry, { latitude: 51.5, longitude: -0.1 }, 'AB12 CDE'))!;
     const journey = await db.getJourneyById(id);
     expect([journey?.charge, journey?.paymentStatus, journey?.zoneName, journey?.vehicleRegistration, toLocalIso(journey!.entryTime)]).toEqual([
       charge,

@@ -5,6 +5,7 @@ import { debugLog } from '../../lib/debug_log';
 import { normalisePosition } from '../../lib/geo_utils';
 import type { LatLng } from '../../lib/geo_utils';
 import { localDayKey, toLocalIso } from '../../lib/local_time';
+import { JournalError } from '../../data/database/database_helper';
 import { Journey, RoutePoint } from '../../data/models/journey';
 import { backgroundServiceHost } from '../../platform/background_service_host';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
@@ -382,13 +383,17 @@ class _Tracker {
     const logged = new Set<string>();
 
     if (moving) {
+      const charged = new Set<string>();
       for (const entry of assessed) {
-        const journeyId = await this._log(entry, vehicle.registration, { position, time: now }, null);
-        if (journeyId === null) continue;
+        const written = await this._log(entry, vehicle.registration, { position, time: now }, null);
+        if (written === _ALREADY_CHARGED) charged.add(entry.zone.id);
+        if (typeof written !== 'string') continue;
         logged.add(entry.zone.id);
-        this.openJourneys.set(entry.zone.id, journeyId);
+        this.openJourneys.set(entry.zone.id, written);
         if (this.recordRoute) this.routeBuffers.set(entry.zone.id, [{ lat: fix.latitude, lng: fix.longitude }]);
       }
+      // Written meanwhile by another context: charged once, told once, by whoever wrote it.
+      assessed = assessed.filter((entry) => !charged.has(entry.zone.id));
     } else {
       debugLog('DEBUG BG: Zone entry detected but vehicle is stationary — skipping history log');
       // A car parked by an edge may be seen to enter again and again: told once a day.
@@ -413,23 +418,30 @@ class _Tracker {
       assessed.push(entry);
       const route = this.recordRoute ? crossing.route.map((point) => ({ lat: point.latitude, lng: point.longitude })) : null;
       const exit = { position: crossing.exit.position, time: new Date(crossing.exit.time) };
-      const journeyId = await this._log(entry, vehicle.registration, { position: crossing.entry.position, time: entry.at }, { ...exit, route });
-      if (journeyId !== null) logged.add(entry.zone.id);
+      const written = await this._log(entry, vehicle.registration, { position: crossing.entry.position, time: entry.at }, { ...exit, route });
+      if (typeof written === 'string') logged.add(entry.zone.id);
     }
     await this._tell(assessed, vehicle.registration, logged);
   }
 
-  /** Writes a journal row; null when the write failed (told to the screens). */
+  /**
+   * Writes a journal row: its id; _ALREADY_CHARGED when the zone's charge of
+   * that day is in the journal already; null when the write failed (told to the screens).
+   */
   private async _log(
     entry: ChargeAssessment,
     registration: string,
     at: { position: LatLng; time: Date },
     exit: { position: LatLng; time: Date; route: RoutePoint[] | null } | null,
-  ): Promise<string | null> {
+  ): Promise<string | typeof _ALREADY_CHARGED | null> {
     const zone = entry.zone;
     try {
       const journeyId = await _logZoneEntry(this.ctx, entry, at.position, registration, at.time, exit);
       this._loggedOn.set(this._loggedKey(zone.id, registration), localDayKey(at.time));
+      if (journeyId === null) {
+        debugLog(`DEBUG BG: ${zone.shortName} — the journal holds this day's charge already, skipping entry+notification`);
+        return _ALREADY_CHARGED;
+      }
       debugLog(`DEBUG BG: Journey logged id=${journeyId} zone=${zone.id}`);
       this.service.invoke('journey_logged', { id: journeyId, zoneId: zone.id, registration });
       if (exit !== null) this.service.invoke('journey_closed', { id: journeyId, zoneId: zone.id });
@@ -437,7 +449,7 @@ class _Tracker {
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       debugLog(`DEBUG BG: _logZoneEntry failed for ${zone.id}: ${String(error)}\n${stack}`);
-      this.service.invoke('journal_error', { message: `The ${zone.name} entry could not be written to the journal: ${_reason(error)}` });
+      this.service.invoke('journal_error', { message: _unwritten(zone, error) });
       return null;
     }
   }
@@ -481,6 +493,14 @@ async function _closeJourney(ctx: ServiceContext, position: LatLng, journeyId: s
   await ctx.db.closeJourney(journeyId, { time, lat: position.latitude, lng: position.longitude }, route);
 }
 
+const _ALREADY_CHARGED = Symbol('already charged');
+
+/** Why an entry is not in the journal, for the driver: the journal's file and reason when it named them. */
+function _unwritten(zone: ZoneInfo, error: unknown): string {
+  if (error instanceof JournalError) return `The ${zone.name} entry could not be written: the journal ${error.path} ${error.reason}.`;
+  return `The ${zone.name} entry could not be written to the journal: ${_reason(error)}`;
+}
+
 /** An error's sentence, without its stack. */
 function _reason(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0];
@@ -497,7 +517,7 @@ async function _logZoneEntry(
   registration: string,
   entryTime: Date = clock.now(),
   exit: { position: LatLng; time: Date; route: RoutePoint[] | null } | null = null,
-): Promise<string> {
+): Promise<string | null> {
   const id = ctx.newJourneyId();
   const { zone, charge, paymentStatus } = entry;
   debugLog(`DEBUG BG: _logZoneEntry zone=${zone.id} charge=${formatDouble(charge)} status=PaymentStatus.${paymentStatus}`);
@@ -517,7 +537,8 @@ async function _logZoneEntry(
     routePoints: exit?.route ?? null,
   });
   // An id already taken moves on to the next free one: the journal says which.
-  return ctx.db.insertJourney(journey);
+  // A zone charged by the day holds one row per vehicle and local day.
+  return ctx.db.insertJourney(journey, zone.perCrossing ? null : localDayKey(entryTime));
 }
 
 let _current: _Tracker | null = null;

@@ -158,9 +158,9 @@ describe('a journal that fails', () => {
       const errors = service.events.filter((e) => e.method === 'journal_error').map((e) => e.message);
       expect(errors[0]).toMatch(new RegExp(`^The journal ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} (could not be opened|is damaged): `));
       expect(errors.slice(1)).toEqual([
-        expect.stringMatching(/^The Congestion Charge Zone entry could not be written to the journal: The journal .* (could not be opened|is damaged): /),
-        expect.stringMatching(/^The Ultra Low Emission Zone entry could not be written to the journal: /),
-        expect.stringMatching(/^The Low Emission Zone entry could not be written to the journal: /),
+        expect.stringMatching(/^The Congestion Charge Zone entry could not be written: the journal .* (could not be opened|is damaged): /),
+        expect.stringMatching(/^The Ultra Low Emission Zone entry could not be written: the journal /),
+        expect.stringMatching(/^The Low Emission Zone entry could not be written: the journal /),
       ]);
       expect(notificationRecorder.shown).toHaveLength(3);
     });

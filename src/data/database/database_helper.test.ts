@@ -62,12 +62,12 @@ afterAll(() => {
 });
 
 describe('opening', () => {
-  it('creates the version-3 table, its indexes and WAL mode in the data folder', async () => {
+  it('creates the version-4 table, its indexes and WAL mode in the data folder', async () => {
     expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
     const db = await DatabaseHelper.instance.database;
     expect(db.path).toBe(path.join(dataDir(), 'databases', 'tollwarden.db'));
     expect(fs.existsSync(db.path)).toBe(true);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     const columns = await db.query('PRAGMA table_info(journeys)');
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
@@ -86,9 +86,14 @@ describe('opening', () => {
       ['route_points', 'TEXT', 0, null, 0],
       ['entry_utc_offset', 'INTEGER', 0, null, 0],
       ['exit_utc_offset', 'INTEGER', 0, null, 0],
+      ['charge_day', 'TEXT', 0, null, 0],
     ]);
     const indexes = await db.query("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
     expect(indexes).toEqual([
+      {
+        name: 'idx_journeys_charge_day',
+        sql: 'CREATE UNIQUE INDEX idx_journeys_charge_day ON journeys(vehicle_registration, zone_id, charge_day) WHERE charge_day IS NOT NULL',
+      },
       { name: 'idx_journeys_entry_time', sql: 'CREATE INDEX idx_journeys_entry_time ON journeys(entry_time)' },
       { name: 'idx_journeys_vehicle', sql: 'CREATE INDEX idx_journeys_vehicle ON journeys(vehicle_registration)' },
     ]);
@@ -109,8 +114,10 @@ describe('opening', () => {
 
     const helper = newHelper({ directory: dir });
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
-    expect((await db.query('PRAGMA table_info(journeys)')).map((c) => c.name)).toEqual(expect.arrayContaining(['route_points', 'entry_utc_offset', 'exit_utc_offset']));
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect((await db.query('PRAGMA table_info(journeys)')).map((c) => c.name)).toEqual(
+      expect.arrayContaining(['route_points', 'entry_utc_offset', 'exit_utc_offset', 'charge_day']),
+    );
     const old = await helper.getJourneyById('1700000000000');
     expect(old).toEqual(
       new Journey({
@@ -182,7 +189,7 @@ describe('writing and reading rows', () => {
     expect(await helper.insertJourney(first)).toBe(first.id);
     // The clock went back, or the same times were replayed: the same id again.
     const again = new Journey({ ...first, charge: 18, zoneName: 'CCZ2', exitTime: null });
-    const id = await helper.insertJourney(again);
+    const id = (await helper.insertJourney(again))!;
     expect(id).toBe(String(Number(first.id) + 1));
     expect(await helper.getJourneyById(first.id)).toEqual(first);
     expect(await helper.getJourneyById(id)).toEqual(new Journey({ ...again, id }));

@@ -8,9 +8,17 @@ import { SqliteDatabase, SqliteDriver, SqlValue } from '../../platform/sqlite_po
 import { byEntryTime, JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint, encodeRoutePoints } from '../models/journey';
 
 export const DATABASE_NAME = 'tollwarden.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 const _DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A zone charged once a day holds one journey per vehicle and local day, whoever
+ * writes it: two contexts that both missed the other's row cannot both charge.
+ * Rows written before the column came keep none and stay as they are.
+ */
+const _CHARGE_DAY_INDEX =
+  'CREATE UNIQUE INDEX idx_journeys_charge_day ON journeys(vehicle_registration, zone_id, charge_day) WHERE charge_day IS NOT NULL';
 
 /** The statements that create the journal at the current version, in order. */
 export const JOURNAL_SCHEMA: readonly string[] = [
@@ -29,16 +37,22 @@ export const JOURNAL_SCHEMA: readonly string[] = [
   payment_status TEXT NOT NULL DEFAULT 'unpaid',
   route_points TEXT,
   entry_utc_offset INTEGER,
-  exit_utc_offset INTEGER
+  exit_utc_offset INTEGER,
+  charge_day TEXT
 )`,
   'CREATE INDEX idx_journeys_entry_time ON journeys(entry_time)',
   'CREATE INDEX idx_journeys_vehicle ON journeys(vehicle_registration)',
+  _CHARGE_DAY_INDEX,
 ];
 
 // Never OR REPLACE: a journey is never overwritten by another of the same id.
 // A taken id changes no row, and the insert moves on: one statement where a
 // look-up first would take two.
-const _INSERT = `INSERT INTO journeys (${JOURNEY_KEYS.join(', ')}) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')}) ON CONFLICT (id) DO NOTHING`;
+const _INSERT = `INSERT INTO journeys (${JOURNEY_KEYS.join(', ')}, charge_day) VALUES (${JOURNEY_KEYS.map(() => '?').join(', ')}, ?) ON CONFLICT DO NOTHING`;
+const _CHARGED_ON = 'SELECT id FROM journeys WHERE vehicle_registration = ? AND zone_id = ? AND charge_day = ? LIMIT 1';
+
+/** Every column the journal's code reads or writes, at the current version. */
+export const JOURNAL_COLUMNS: readonly string[] = Object.freeze([...JOURNEY_KEYS, 'charge_day']);
 // The exit columns only: the rest of the row may have changed in another context meanwhile (a payment marked).
 const _CLOSE = 'UPDATE journeys SET exit_time = ?, exit_utc_offset = ?, exit_lat = ?, exit_lng = ?, route_points = ? WHERE id = ?';
 
@@ -75,6 +89,16 @@ function _nextId(id: string): string {
 function _noteIssued(id: string): void {
   const value = Number(id);
   if (Number.isSafeInteger(value) && value > _lastIssuedId) _lastIssuedId = value;
+}
+
+/** Why the file will not be made a journal; the message completes "The journal <path> …". */
+class _Refused extends Error {}
+
+/** The first problem of a journeys table with these columns, or null when it has every one. */
+export function journeysTableProblem(columns: readonly string[]): string | null {
+  if (columns.length === 0) return 'has no journeys table';
+  const missing = JOURNAL_COLUMNS.filter((column) => !columns.includes(column));
+  return missing.length === 0 ? null : `is damaged: its journeys table lacks ${missing.join(', ')}`;
 }
 
 /** The journal file could not be opened or is damaged: its path and the reason, without a driver's stack. */
@@ -152,14 +176,16 @@ export class DatabaseHelper {
         onUpgrade: (upgraded, oldVersion, newVersion) => this._onUpgrade(upgraded, oldVersion, newVersion),
       });
     } catch (error) {
+      if (error instanceof _Refused) throw new JournalError(path, error.message);
       throw new JournalError(path, `could not be opened: ${_reason(error)}`);
     }
+    // Checked before the switch to WAL, which rewrites the header of a file that may not be ours to change.
+    await this._check(db, path);
     try {
       await db.execute('PRAGMA journal_mode=WAL');
     } catch {
       // Stays in the default journal mode.
     }
-    await this._check(db, path);
     return db;
   }
 
@@ -172,12 +198,25 @@ export class DatabaseHelper {
     } catch (error) {
       problems = [_reason(error)];
     }
-    if (problems.length === 0) return;
+    let problem = problems.length > 0 ? `is damaged: ${problems[0]}` : null;
+    if (problem === null) {
+      const columns = await db.query("SELECT name FROM pragma_table_info('journeys')");
+      problem = journeysTableProblem(columns.map((row) => String(row.name)));
+    }
+    if (problem === null) return;
     await db.close().catch(() => undefined);
-    throw new JournalError(path, `is damaged: ${problems[0]}`);
+    throw new JournalError(path, problem);
   }
 
   private async _onCreate(db: SqliteDatabase): Promise<void> {
+    // A database of something else is refused, never given a journeys table.
+    const tables = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((row) =>
+      String(row.name),
+    );
+    if (tables.includes('journeys')) throw new _Refused('is damaged: it holds journeys but no schema version');
+    if (tables.length > 0) {
+      throw new _Refused(`is not a journal: it holds ${tables.length === 1 ? 'the table' : 'the tables'} ${tables.join(', ')} and no journeys`);
+    }
     for (const statement of JOURNAL_SCHEMA) await db.execute(statement);
   }
 
@@ -188,18 +227,34 @@ export class DatabaseHelper {
       await db.execute('ALTER TABLE journeys ADD COLUMN entry_utc_offset INTEGER');
       await db.execute('ALTER TABLE journeys ADD COLUMN exit_utc_offset INTEGER');
     }
+    // Duplicates already written keep no charge day, so the index takes them as they are.
+    if (oldVersion < 4) {
+      await db.execute('ALTER TABLE journeys ADD COLUMN charge_day TEXT');
+      await db.execute(_CHARGE_DAY_INDEX);
+    }
   }
 
   /**
    * Writes the journey, then starts its cloud copy without waiting; yields the
    * id it was written under. An id already taken (the clock went back, the same
    * times replayed) moves on to the next free one: no journey replaces another.
+   * With a `chargeDay` (a zone charged once a day: the local day, YYYY-MM-DD) a
+   * journey of the same vehicle, zone and day already written wins: nothing is
+   * written and the answer is null. A write the journal refuses fails with a
+   * JournalError naming the file.
    */
-  async insertJourney(journey: Journey): Promise<string> {
+  async insertJourney(journey: Journey, chargeDay: string | null = null): Promise<string | null> {
     const db = await this.database;
     // The copy is of the journey as logged now, whatever later changes it in place.
     const map = journey.toMap();
-    while ((await db.run(_INSERT, _values(map))) === 0) map.id = _nextId(map.id);
+    try {
+      while ((await db.run(_INSERT, [..._values(map), chargeDay])) === 0) {
+        if (chargeDay !== null && (await db.query(_CHARGED_ON, [map.vehicle_registration, map.zone_id, chargeDay])).length > 0) return null;
+        map.id = _nextId(map.id);
+      }
+    } catch (error) {
+      throw new JournalError(db.path, `refused the journey: ${_reason(error)}`);
+    }
     const id = map.id;
     _noteIssued(id);
     const backup = this._backupToFirestore(map);

@@ -1,14 +1,16 @@
-import { PreferenceKeys, SETTINGS_BOX, readSetting } from '../../../core/constants/preference_keys';
+import { PreferenceKeys, SETTINGS_BOX, readPreference, readSetting } from '../../../core/constants/preference_keys';
 import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
 import { BackgroundLocationService } from '../../../core/services/background_service';
 import { setInAppNavigator } from '../../../core/services/notification_service';
 import { ZoneDetectionService, ZoneStatus } from '../../../core/services/zone_detection_service';
 import type { Vehicle } from '../../../data/models/vehicle';
+import { VEHICLES_BOX } from '../../../data/repositories/vehicle_repository';
 import { debugLog } from '../../../lib/debug_log';
 import { normalisePosition } from '../../../lib/geo_utils';
 import { parseLocalIso, toLocalIso } from '../../../lib/local_time';
 import { backgroundServiceHost } from '../../../platform/background_service_host';
 import { boxStore } from '../../../platform/box_store';
+import type { Box } from '../../../platform/box_store_port';
 import { clock } from '../../../platform/clock';
 import { location } from '../../../platform/location';
 import { permissions } from '../../../platform/permissions';
@@ -29,6 +31,8 @@ export const HomeMessages = {
   locationRequired: 'Location permission is required for tracking.',
   backgroundRequired: 'Background location is required. Go to Settings → App → Location → Allow all the time.',
   startFailed: (error: unknown) => `Could not start tracking: ${String(error)}`,
+  selectedVehicleUnreadable: (registration: string) =>
+    `Your vehicle ${registration} could not be read from this phone's saved vehicles. Charges are still worked out for it; pick a vehicle to change that.`,
 } as const;
 
 /** The payload of a `location` event: "lat", "lng", "zones", "timestamp". */
@@ -181,6 +185,30 @@ async function _request(kind: PermissionKind): Promise<PermissionStatus> {
   }
 }
 
+/**
+ * The registration of the vehicle cached for the background when the vehicles
+ * box opened damaged and no vehicle it still holds has it; null otherwise (a
+ * vehicle deleted by the driver is simply gone).
+ */
+async function _unreadableSelection(): Promise<string | null> {
+  let vehicles: Box<Vehicle>;
+  try {
+    vehicles = boxStore.box<Vehicle>(VEHICLES_BOX);
+  } catch {
+    return null;
+  }
+  if (vehicles.damage === null) return null;
+  try {
+    const prefs = await getInstance();
+    const registration = readPreference(prefs, PreferenceKeys.selectedVehicleReg);
+    if (registration === PreferenceKeys.selectedVehicleReg.absent) return null;
+    return vehicles.values.some((vehicle) => vehicle.registration === registration) ? null : registration;
+  } catch (error) {
+    debugLog(`HomeScreen: reading the cached vehicle failed: ${String(error)}`);
+    return null;
+  }
+}
+
 function _vehicleKey(vehicle: Vehicle): string {
   return JSON.stringify([vehicle.id, vehicle.registration, vehicle.vehicleType, vehicle.fuelType, vehicle.euroStandard]);
 }
@@ -196,6 +224,8 @@ export class HomeSession {
   private _cancels: (() => void)[] = [];
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _cachedVehicle: string | null = null;
+  /** The cached vehicle is one the vehicles box could not read: no selection replaces it by itself. */
+  private _keptUnreadable = false;
 
   constructor(private readonly _showMessage: ShowMessage) {}
 
@@ -222,15 +252,31 @@ export class HomeSession {
   /** Runs once the first frame is drawn. */
   afterFirstFrame(): void {
     const selected = selectedVehicleProvider.read();
-    if (selected.state !== null) void this.cacheVehicle(selected.state);
+    void this._keepOrCache(selected.state);
     // A selection that changes by itself (the list changed) must reach the background too.
     this._cancels.push(
       selected.subscribe((vehicle) => {
-        if (vehicle !== null && this._shown && _vehicleKey(vehicle) !== this._cachedVehicle) {
+        if (vehicle !== null && this._shown && !this._keptUnreadable && _vehicleKey(vehicle) !== this._cachedVehicle) {
           void this._writeVehiclePreferences(vehicle);
         }
       }),
     );
+  }
+
+  /**
+   * Caches the selection for the background, unless the vehicle cached before
+   * is one the damaged vehicles box lost: tracking keeps pricing that one until
+   * the driver picks another, and home says why.
+   */
+  private async _keepOrCache(vehicle: Vehicle | null): Promise<void> {
+    const lost = await _unreadableSelection();
+    if (!this._shown) return;
+    if (lost !== null) {
+      this._keptUnreadable = true;
+      this._showMessage(HomeMessages.selectedVehicleUnreadable(lost), 8_000);
+      return;
+    }
+    if (vehicle !== null) await this.cacheVehicle(vehicle);
   }
 
   close(): void {
@@ -378,6 +424,7 @@ export class HomeSession {
 
   /** Copies the vehicle into shared preferences for the background context, then selects it. */
   async cacheVehicle(vehicle: Vehicle): Promise<void> {
+    this._keptUnreadable = false;
     await this._writeVehiclePreferences(vehicle);
     if (!this._shown) return;
     setSelectedVehicle(vehicle);

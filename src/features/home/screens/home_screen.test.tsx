@@ -14,7 +14,7 @@ import { Vehicle } from '../../../data/models/vehicle';
 import { VehicleAdapter } from '../../../data/models/vehicle_adapter';
 import { JourneyRepository } from '../../../data/repositories/journey_repository';
 import type { ServiceEvents } from '../../../platform/background_service_host_port';
-import { boxStore } from '../../../platform/box_store';
+import { boxStore, createBoxStore } from '../../../platform/box_store';
 import { clock } from '../../../platform/clock';
 import { replay } from '../../../platform/location.node';
 import { permissionsRecorder } from '../../../platform/permissions.node';
@@ -536,6 +536,75 @@ describe('vehicles', () => {
     await act(async () => undefined);
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.queryByText(/^£/)).toBeNull();
+  });
+});
+
+describe('a selected vehicle the vehicles box lost', () => {
+  /** Three vehicles written by another store, the cached selection the second; `garble` damages its record. */
+  async function vehiclesWithSecondSelected(garble: boolean): Promise<void> {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'home-lost-vehicle-'));
+    const writer = createBoxStore();
+    writer.registerAdapter(new VehicleAdapter());
+    await writer.init(folder);
+    const box = await writer.openBox<Vehicle>('vehicles');
+    const ends: number[] = [];
+    for (const [id, registration, fuelType] of [
+      ['one', 'ONE 1', 'petrol'],
+      ['two', 'TWO 2', 'electric'],
+      ['three', 'THREE 3', 'diesel'],
+    ] as const) {
+      await box.put(id, new Vehicle({ id, registration, nickname: id, vehicleType: 'car', fuelType, euroStandard: 'Euro 6', createdAt: new Date(2025, 0, 1), isDefault: id === 'one' }));
+      ends.push(fs.statSync(path.join(folder, 'vehicles.box')).size);
+    }
+    await writer.close();
+    if (garble) {
+      const file = path.join(folder, 'vehicles.box');
+      const bytes = fs.readFileSync(file);
+      bytes[ends[1]! - 10]! ^= 0x10;
+      fs.writeFileSync(file, bytes);
+    } else {
+      const remover = createBoxStore();
+      remover.registerAdapter(new VehicleAdapter());
+      await remover.init(folder);
+      await (await remover.openBox<Vehicle>('vehicles')).delete('two');
+      await remover.close();
+    }
+    const prefs = await getInstance();
+    await prefs.setString('selected_vehicle_reg', 'TWO 2');
+    await prefs.setString('selected_vehicle_fuel_type', 'electric');
+    await boxStore.close();
+    await boxStore.init(folder);
+    await boxStore.openBox('vehicles');
+    await boxStore.openBox('settings');
+    resetVehicleProviders();
+  }
+
+  it('keeps pricing the cached vehicle and says so, until the driver picks another', async () => {
+    await vehiclesWithSecondSelected(true);
+    await renderHome();
+    await waitFor(() => expect(snackbar().props.visible).toBe(true));
+    expect(screen.getByText(/^Your vehicle TWO 2 could not be read/)).toBeTruthy();
+    const prefs = await getInstance();
+    expect([prefs.getString('selected_vehicle_reg'), prefs.getString('selected_vehicle_fuel_type')]).toEqual(['TWO 2', 'electric']);
+    // The list changing by itself does not replace it either.
+    await act(async () => {
+      await vehiclesProvider.read().addVehicle('NEW 1', 'New', 'van', 'diesel', 'Euro 6');
+    });
+    expect(prefs.getString('selected_vehicle_reg')).toBe('TWO 2');
+    fireEvent.press(screen.getByLabelText(/^Vehicle: /));
+    await act(async () => {
+      fireEvent.press(await screen.findByLabelText('three · THREE 3'));
+    });
+    await waitFor(() => expect(prefs.getString('selected_vehicle_reg')).toBe('THREE 3'));
+    expect(prefs.getString('selected_vehicle_fuel_type')).toBe('diesel');
+  });
+
+  it('a vehicle the driver deleted gives way to the default, with nothing said', async () => {
+    await vehiclesWithSecondSelected(false);
+    await renderHome();
+    const prefs = await getInstance();
+    await waitFor(() => expect(prefs.getString('selected_vehicle_reg')).toBe('ONE 1'));
+    expect(screen.queryByText(/could not be read/)).toBeNull();
   });
 });
 

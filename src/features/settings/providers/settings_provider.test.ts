@@ -92,10 +92,11 @@ describe('SettingsNotifier', () => {
     expect(settingsBox().get('notifications_enabled')).toBe(true);
   });
 
-  it('refuses a negative or fractional number of minutes', async () => {
+  it('refuses a negative, fractional or over-a-day number of minutes', async () => {
     const notifier = new SettingsNotifier();
     await expect(notifier.setReminderMinutes(-5)).rejects.toThrow(RangeError);
     await expect(notifier.setReminderMinutes(2.5)).rejects.toThrow(RangeError);
+    await expect(notifier.setReminderMinutes(1441)).rejects.toThrow(/from 0 to 1440/);
     expect(settingsBox().containsKey('reminder_minutes_before')).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { PreferenceKey, PreferenceKeys, SETTINGS_BOX, readPreference, readSetting } from '../../../core/constants/preference_keys';
+import { isAllowedValue, PreferenceKey, PreferenceKeys, SETTINGS_BOX, readPreference, readSetting } from '../../../core/constants/preference_keys';
 import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
 import { boxStore } from '../../../platform/box_store';
 import type { Box, BoxValue } from '../../../platform/box_store_port';
@@ -71,8 +71,9 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   }
 
   async setReminderMinutes(minutes: number): Promise<void> {
-    if (!Number.isSafeInteger(minutes) || minutes < 0) {
-      throw new RangeError(`Reminder minutes must be a whole number of minutes, 0 or more, got ${minutes}`);
+    const key = PreferenceKeys.reminderMinutesBefore;
+    if (!isAllowedValue(key, minutes)) {
+      throw new RangeError(`Reminder minutes must be a whole number of minutes from ${key.range![0]} to ${key.range![1]}, got ${minutes}`);
     }
     await this._write(PreferenceKeys.reminderMinutesBefore, minutes, (prefs) =>
       prefs.setInt(PreferenceKeys.reminderMinutesBefore.name, minutes),
