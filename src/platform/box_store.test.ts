@@ -6,8 +6,8 @@ import { Vehicle } from '../data/models/vehicle';
 import { VehicleAdapter } from '../data/models/vehicle_adapter';
 import { createBoxStore } from './box_store';
 import { ByteReader, ByteWriter, crc32, utf8Decode, utf8Encode } from './box_store_codec';
-import { BoxCorruptError, BoxStorage, LOG_HEADER, createBoxStoreOn, encodeDelete, encodePut, parseLog } from './box_store_core';
-import type { BinaryWriter, BoxDamage, BoxStore, BoxValue, TypeAdapter } from './box_store_port';
+import { BoxCorruptError, BoxStorage, LOG_HEADER, createBoxStoreOn, encodeDelete, encodePut } from './box_store_core';
+import type { BinaryWriter, Box, BoxDamage, BoxStore, BoxValue, TypeAdapter } from './box_store_port';
 
 let folder: string;
 const opened: BoxStore[] = [];
@@ -304,44 +304,6 @@ describe('crash recovery', () => {
     return sizes;
   }
 
-  const parsedFile = () => parseLog('log', fs.readFileSync(boxFile('log')), { byTypeId: () => undefined, forValue: () => undefined });
-
-  it.each([
-    ['cut inside the last record', ['a', 'b'], (sizes: number[]) => fs.truncateSync(boxFile('log'), sizes[2] - 3)],
-    ['cut inside the last frame head', ['a', 'b'], (sizes: number[]) => fs.truncateSync(boxFile('log'), sizes[1] + 5)],
-    [
-      'a bad checksum on the last record',
-      ['a', 'b'],
-      (sizes: number[]) => {
-        const bytes = fs.readFileSync(boxFile('log'));
-        bytes[sizes[2] - 1] ^= 0xff;
-        fs.writeFileSync(boxFile('log'), bytes);
-      },
-    ],
-    [
-      'garbage after the last record',
-      ['a', 'b', 'c'],
-      () => fs.appendFileSync(boxFile('log'), Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])),
-    ],
-  ])('drops a torn tail (%s), keeps the records before it and stays usable', async (_name, kept, damage) => {
-    const sizes = await threeRecords();
-    damage(sizes);
-    const damagedSize = fs.statSync(boxFile('log')).size;
-
-    const second = await store();
-    const box = await second.openBox('log');
-    expect(box.keys).toEqual(kept);
-    // Reading alone leaves the file as it is; the first write cuts the tail.
-    expect(fs.statSync(boxFile('log')).size).toBe(damagedSize);
-    await box.put('d', 'after recovery');
-    expect(parsedFile().droppedBytes).toBe(0);
-    await second.close();
-
-    const third = await (await store()).openBox('log');
-    expect(third.keys).toEqual([...kept, 'd']);
-    expect(third.get('d')).toBe('after recovery');
-  });
-
   it('opens a log damaged in the middle with the records around the damage, and leaves the file alone', async () => {
     const sizes = await threeRecords();
     const bytes = fs.readFileSync(boxFile('log'));
@@ -374,13 +336,6 @@ describe('crash recovery', () => {
     await expect((await store()).openBox('log')).rejects.toThrow(/not a box log/);
   });
 
-  it('treats a torn header of a new box as an empty box', async () => {
-    fs.writeFileSync(boxFile('log'), Buffer.from(LOG_HEADER.subarray(0, 3)));
-    const box = await (await store()).openBox('log');
-    expect(box.length).toBe(0);
-    await box.put('a', 1);
-    expect((await (await store()).openBox('log')).get('a')).toBe(1);
-  });
 
   it('cuts a half-written frame left by a failed append before the next write', async () => {
     const files = new Map<string, Uint8Array>();
@@ -421,7 +376,7 @@ describe('crash recovery', () => {
   });
 });
 
-describe('damage in the middle of a log', () => {
+describe('damage anywhere in a log', () => {
   const lookup = { byTypeId: () => undefined, forValue: () => undefined };
   type Op = readonly ['put', string, string] | readonly ['delete', string];
   // Four writes, one a delete of an earlier key: losing it would bring "a" back.
@@ -457,22 +412,21 @@ describe('damage in the middle of a log', () => {
 
   const everyByte = [...LOG.keys()].filter((at) => at !== VERSION_BYTE);
 
-  it.each(everyByte)('one flipped bit at byte %i keeps every record whose frame still checks out', async (at) => {
+  it.each(everyByte)('one flipped bit at byte %i keeps every record whose frame still checks out, and reports the rest', async (at) => {
     const damagedBytes = flipped(at);
     fs.writeFileSync(boxFile('log'), damagedBytes);
     const hit = frameOf(at);
     const good = FRAMES.filter((_, i) => i !== hit);
-    const isTail = hit === FRAMES.length - 1;
 
     const boxes = await store();
     const box = await boxes.openBox('log');
     expect(Object.fromEntries(box.keys.map((key) => [key, box.get(key)]))).toEqual(replay(OPS.filter((_, i) => i !== hit)));
-    // Only a bad last frame, with nothing good after it, is a torn write; anything else is reported.
-    expect(box.damage !== null).toBe(!isTail);
-    expect(boxes.damagedBoxes()).toEqual(isTail ? [] : ['log']);
+    // The last frame as much as any other: nothing after it checks out, yet it was a saved record.
+    expect(box.damage?.unreadable).toEqual(hit === -1 ? [[0, LOG_HEADER.length]] : [[FRAME_STARTS[hit], FRAME_STARTS[hit] + FRAMES[hit].length]]);
+    expect(boxes.damagedBoxes()).toEqual(['log']);
     expect(fs.readFileSync(boxFile('log'))).toEqual(damagedBytes);
-    const kept = box.damage ? path.join(folder, box.damage.keptCopy) : null;
-    if (kept) expect(fs.readFileSync(kept)).toEqual(damagedBytes);
+    const kept = path.join(folder, (box.damage as BoxDamage).keptCopy);
+    expect(fs.readFileSync(kept)).toEqual(damagedBytes);
 
     await box.put('z', 'after');
     await boxes.close();
@@ -485,7 +439,7 @@ describe('damage in the middle of a log', () => {
       from = found + frame.length;
     }
     expect(await contents()).toEqual({ state: { ...replay(OPS.filter((_, i) => i !== hit)), z: 'after' }, damaged: false });
-    if (kept) expect(fs.readFileSync(kept)).toEqual(damagedBytes);
+    expect(fs.readFileSync(kept)).toEqual(damagedBytes);
   });
 
   it('refuses a flipped format version byte, and leaves the file alone', async () => {
@@ -564,6 +518,158 @@ describe('damage in the middle of a log', () => {
     await boxes.box('log').close();
     await boxes.openBox('log');
     expect(boxes.damagedBoxes()).toEqual([]);
+  });
+});
+
+describe('a bad or cut tail', () => {
+  // Three vehicles, each its own frame; the last one is what a flipped bit or a cut file takes.
+  const IDS = ['one', 'two', 'three'];
+  const adapter = new VehicleAdapter();
+  const lookup = { byTypeId: () => adapter, forValue: (value: unknown) => (value instanceof Vehicle ? adapter : undefined) };
+  const car = (id: string): Vehicle => vehicle(id, { registration: `REG ${id}` });
+  const FRAMES = IDS.map((id) => encodePut(lookup, id, car(id)));
+  const STARTS = FRAMES.map((_, i) => LOG_HEADER.length + FRAMES.slice(0, i).reduce((sum, f) => sum + f.length, 0));
+  const END = STARTS[2] + FRAMES[2].length;
+  const LAST = STARTS[2];
+
+  async function threeVehicles(): Promise<Buffer> {
+    const writer = await store();
+    const box = await writer.openBox<Vehicle>('vehicles');
+    for (const id of IDS) await box.put(id, car(id));
+    await writer.close();
+    const bytes = fs.readFileSync(boxFile('vehicles'));
+    // The offsets below are only worth anything if the store wrote exactly these frames.
+    expect(bytes).toEqual(Buffer.from([...LOG_HEADER, ...FRAMES.flatMap((frame) => [...frame])]));
+    return bytes;
+  }
+
+  const registrations = (box: Box<Vehicle>) => Object.fromEntries(box.values.map((v) => [v.id, v.registration]));
+  const expected = (ids: readonly string[]) => Object.fromEntries(ids.map((id) => [id, `REG ${id}`]));
+  const copies = () => fs.readdirSync(folder).filter((name) => name !== 'vehicles.box');
+
+  /** What the writing context's open must do with a log whose bytes from `from` on do not read. */
+  async function expectKeptToldAndRepaired(damaged: Buffer, readable: readonly string[], from: number): Promise<void> {
+    fs.writeFileSync(boxFile('vehicles'), damaged);
+    const writer = await store();
+    const box = await writer.openBox<Vehicle>('vehicles');
+    expect(registrations(box)).toEqual(expected(readable));
+    expect(box.damage).toEqual({ box: 'vehicles', keptCopy: expect.stringMatching(/^vehicles\.box\.damaged-[0-9a-f]{8}$/), unreadable: [[from, damaged.length]] });
+    expect(writer.damagedBoxes()).toEqual(['vehicles']);
+    const keptCopy = (box.damage as BoxDamage).keptCopy;
+    expect(fs.readFileSync(path.join(folder, keptCopy))).toEqual(damaged);
+    expect(fs.readFileSync(boxFile('vehicles'))).toEqual(damaged);
+
+    // Opened again before any write: the same copy, which the app has told of already.
+    const again = await store();
+    expect((await again.openBox('vehicles')).damage?.keptCopy).toBe(keptCopy);
+    await again.close();
+    expect(copies()).toEqual([keptCopy]);
+
+    await box.put('four', car('four'));
+    await writer.close();
+    const after = await store();
+    const repaired = await after.openBox<Vehicle>('vehicles');
+    expect(registrations(repaired)).toEqual(expected([...readable, 'four']));
+    expect(repaired.damage).toBeNull();
+    expect(after.damagedBoxes()).toEqual([]);
+    expect(copies()).toEqual([keptCopy]);
+    expect(fs.readFileSync(path.join(folder, keptCopy))).toEqual(damaged);
+  }
+
+  it.each([...FRAMES[2].keys()])('a flipped bit at byte %i of the last frame is kept aside, reported and repaired', async (offset) => {
+    const damaged = await threeVehicles();
+    damaged[LAST + offset] ^= 1 << offset % 8;
+    await expectKeptToldAndRepaired(damaged, ['one', 'two'], LAST);
+  });
+
+  it.each<[string, number, readonly string[], number]>([
+    ['one byte short', END - 1, ['one', 'two'], LAST],
+    ['inside the last payload', LAST + 20, ['one', 'two'], LAST],
+    ['inside the last frame head', LAST + 5, ['one', 'two'], LAST],
+    ['one byte into the last frame', LAST + 1, ['one', 'two'], LAST],
+    ['inside the middle frame', STARTS[1] + 30, ['one'], STARTS[1]],
+    ['inside the header', 3, [], 0],
+  ])('a log cut %s is kept aside, reported and repaired', async (_name, length, readable, from) => {
+    const damaged = (await threeVehicles()).subarray(0, length);
+    await expectKeptToldAndRepaired(Buffer.from(damaged), readable, from);
+  });
+
+  it('garbage after the last frame is kept aside, reported and repaired', async () => {
+    const damaged = Buffer.concat([await threeVehicles(), Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])]);
+    await expectKeptToldAndRepaired(damaged, IDS, END);
+  });
+
+  it('an empty file is an empty box, with nothing to keep', async () => {
+    fs.writeFileSync(boxFile('vehicles'), '');
+    const writer = await store();
+    const box = await writer.openBox('vehicles');
+    expect([box.length, box.damage, writer.damagedBoxes()]).toEqual([0, null, []]);
+    expect(copies()).toEqual([]);
+  });
+
+  describe('in a store that only reads', () => {
+    async function reader(): Promise<BoxStore> {
+      const created = createBoxStore({ readOnly: true });
+      opened.push(created);
+      created.registerAdapter(new VehicleAdapter());
+      await created.init(folder);
+      return created;
+    }
+
+    it.each([...FRAMES[2].keys()].filter((length) => length > 0))(
+      'an append cut after %i bytes is read past and left alone, and the whole frame reads once it is done',
+      async (length) => {
+        const whole = await threeVehicles();
+        fs.writeFileSync(boxFile('vehicles'), whole.subarray(0, LAST + length));
+        const service = await reader();
+        const box = await service.openBox<Vehicle>('vehicles');
+        expect(registrations(box)).toEqual(expected(['one', 'two']));
+        expect([box.damage, service.damagedBoxes()]).toEqual([null, []]);
+        expect(copies()).toEqual([]);
+        await service.close();
+
+        // The writer's append completes: nothing was cut, nothing needs keeping.
+        fs.appendFileSync(boxFile('vehicles'), whole.subarray(LAST + length));
+        expect(registrations(await (await reader()).openBox<Vehicle>('vehicles'))).toEqual(expected(IDS));
+        expect((await (await store()).openBox('vehicles')).damage).toBeNull();
+        expect(copies()).toEqual([]);
+      },
+    );
+
+    it('a bad last frame is left to the writer, which keeps and reports it', async () => {
+      const damaged = await threeVehicles();
+      damaged[LAST + 12] ^= 0x10;
+      fs.writeFileSync(boxFile('vehicles'), damaged);
+      const box = await (await reader()).openBox<Vehicle>('vehicles');
+      expect(registrations(box)).toEqual(expected(['one', 'two']));
+      expect(box.damage).toBeNull();
+      expect(copies()).toEqual([]);
+      await expectKeptToldAndRepaired(damaged, ['one', 'two'], LAST);
+    });
+
+    it('keeps damage in the middle aside all the same: no append of the writer leaves it', async () => {
+      const damaged = await threeVehicles();
+      damaged[STARTS[0] + 12] ^= 0x10;
+      fs.writeFileSync(boxFile('vehicles'), damaged);
+      const box = await (await reader()).openBox<Vehicle>('vehicles');
+      expect(box.damage?.unreadable).toEqual([[STARTS[0], STARTS[1]]]);
+      expect(fs.readFileSync(path.join(folder, (box.damage as BoxDamage).keptCopy))).toEqual(damaged);
+    });
+
+    it.each<[string, (box: Box<Vehicle>) => Promise<void>]>([
+      ['put', (box) => box.put('four', car('four'))],
+      ['delete', (box) => box.delete('one')],
+      ['clear', (box) => box.clear()],
+      ['compact', (box) => box.compact()],
+      ['save of a stored object', (box) => (box.get('one') as Vehicle).save()],
+    ])('refuses %s and leaves the file as it is', async (_name, write) => {
+      const whole = await threeVehicles();
+      fs.writeFileSync(boxFile('vehicles'), whole.subarray(0, END - 4));
+      const box = await (await reader()).openBox<Vehicle>('vehicles');
+      await expect(write(box)).rejects.toThrow(/read-only here/);
+      expect(registrations(box)).toEqual(expected(['one', 'two']));
+      expect(fs.readFileSync(boxFile('vehicles'))).toEqual(whole.subarray(0, END - 4));
+    });
   });
 });
 

@@ -7,14 +7,16 @@ import { Box, BoxDamage, BoxObject, BoxStore, BoxStoreOptions, BoxValue, TypeAda
 // A box's log: the header, then one frame per write:
 //   u32 crc32 (of the length field and the payload) | u32 payload length | payload
 //   payload: op (1 put, 2 delete) | key (u32 byte length + UTF-8) | value (put only)
-// Only the writing context ever changes a file: a torn tail found on open is
-// cut off just before that context's first write, so a context that only reads
-// (the tracking service) never truncates a record the other context is writing.
+// The replay skips a frame that fails its check to the next good frame, if any.
+// Whatever it cannot read, a stretch between good frames or a bad or cut tail,
+// was a saved record (a crash tears a write that was never acknowledged, but a
+// flipped bit or a cut file looks just the same), so the writing context keeps
+// the log as found beside the box when it opens it and reports the damage; its
+// first write then cuts the tail or rewrites the log from its good frames.
 //
-// A crash tears only the last write. A frame that fails its check while a good
-// frame follows it somewhere is damage instead: the replay skips to that good
-// frame, a copy of the damaged log is kept beside the box when it is opened, and
-// the first write rewrites the log from its good frames only.
+// Only the writing context ever changes a file. A context that only reads (the
+// tracking service) may find the writer's append half done at the tail: it reads
+// the frames before it and leaves the tail, copy and report to the writer.
 
 /** Moves a box's bytes; every method works on the whole log of one box. */
 export interface BoxStorage {
@@ -71,7 +73,7 @@ export interface ParsedLog {
   entries: Map<string, _Entry>;
   /** Bytes up to the end of the last good frame (the header's, when there is none). */
   validLength: number;
-  /** Bytes after validLength: a torn last write. */
+  /** Bytes after validLength: a bad or cut tail, or, to a reader, an append in progress. */
   droppedBytes: number;
   /** Byte ranges [start, end) before validLength that no good frame covers. */
   damaged: [number, number][];
@@ -136,10 +138,10 @@ function _sameMagic(bytes: Uint8Array): boolean {
 }
 
 /**
- * Replays a box's log. A bad frame with no good frame after it is a torn tail:
- * reported, not applied. A bad stretch that good frames follow is damage: it is
- * skipped and reported, and every good frame after it is replayed. A frame that
- * passes its checksum but does not decode is data, and fails the replay.
+ * Replays a box's log. A bad frame with no good frame after it starts the tail:
+ * counted in droppedBytes, not applied. A bad stretch that good frames follow is
+ * skipped and listed in damaged, and every good frame after it is replayed. A
+ * frame that passes its checksum but does not decode is data, and fails the replay.
  */
 export function parseLog(name: string, data: Uint8Array, adapters: AdapterLookup): ParsedLog {
   const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -239,7 +241,7 @@ class _LogBox implements Box<BoxValue> {
   private _keysView: readonly string[] | null = null;
   private _valuesView: readonly BoxValue[] | null = null;
   private _liveBytes = 0;
-  /** Bytes of the file known good; the file may hold a torn tail after them. */
+  /** Bytes of the file known good; the file may hold a bad tail after them. */
   private _fileLength: number;
   private _needsTruncate: boolean;
   /** The log's good frames while damaged bytes sit between them in the file; the next write starts from it. */
@@ -254,6 +256,7 @@ class _LogBox implements Box<BoxValue> {
     private readonly _storage: BoxStorage,
     private readonly _adapters: AdapterLookup,
     private readonly _compactMinBytes: number,
+    private readonly _readOnly: boolean,
     private readonly _onClose: (box: _LogBox) => void,
   ) {
     for (const [key, entry] of parsed.entries) {
@@ -302,7 +305,7 @@ class _LogBox implements Box<BoxValue> {
 
   put(key: string, value: BoxValue): Promise<void> {
     try {
-      this._checkOpen();
+      this._checkWritable();
       if (typeof key !== 'string') throw new TypeError(`Box keys are texts, got ${typeof key}`);
       if (value === undefined) throw new TypeError('Cannot store undefined; use null or delete the key');
       if (value instanceof BoxObject && value.box !== null && (value.box !== this._asObjectBox() || value.key !== key)) {
@@ -334,7 +337,7 @@ class _LogBox implements Box<BoxValue> {
 
   delete(key: string): Promise<void> {
     try {
-      this._checkOpen();
+      this._checkWritable();
       const frame = encodeDelete(this._adapters, key);
       return this._enqueue(async () => {
         const entry = this._map.get(key);
@@ -355,7 +358,7 @@ class _LogBox implements Box<BoxValue> {
 
   clear(): Promise<void> {
     try {
-      this._checkOpen();
+      this._checkWritable();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -375,7 +378,7 @@ class _LogBox implements Box<BoxValue> {
 
   compact(): Promise<void> {
     try {
-      this._checkOpen();
+      this._checkWritable();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -390,8 +393,9 @@ class _LogBox implements Box<BoxValue> {
     this._onClose(this);
   }
 
-  private _checkOpen(): void {
+  private _checkWritable(): void {
     if (!this._open) throw new Error(`Box "${this.name}" is closed`);
+    if (this._readOnly) throw new Error(`Box "${this.name}" is read-only here: only the context that writes the boxes changes it`);
   }
 
   private _enqueue(operation: () => Promise<void>): Promise<void> {
@@ -460,12 +464,14 @@ class _BoxStore implements BoxStore {
   private readonly _damaged = new Map<string, BoxDamage>();
   private readonly _lookup: AdapterLookup;
   private readonly _compactMinBytes: number;
+  private readonly _readOnly: boolean;
 
   constructor(
     private readonly _backend: BoxStorageBackend,
     options: BoxStoreOptions,
   ) {
     this._compactMinBytes = options.compactMinBytes ?? _DEFAULT_COMPACT_MIN_BYTES;
+    this._readOnly = options.readOnly ?? false;
     const adapters = this._adapters;
     this._lookup = {
       byTypeId: (typeId) => adapters.get(typeId),
@@ -520,19 +526,21 @@ class _BoxStore implements BoxStore {
     const parsed: ParsedLog = data
       ? parseLog(name, data, this._lookup)
       : { entries: new Map(), validLength: 0, droppedBytes: 0, damaged: [], repaired: null };
+    const unreadable = [...parsed.damaged];
+    // To a reader the tail may be the writer's append still under way; the writer knows it is not.
+    if (parsed.droppedBytes > 0 && !this._readOnly) unreadable.push([parsed.validLength, parsed.validLength + parsed.droppedBytes]);
     let damage: BoxDamage | null = null;
-    if (data && parsed.damaged.length > 0) {
+    if (data && unreadable.length > 0) {
       // Kept before the box is handed out, so no write of this context can come first.
       const keptCopy = await _keepAside(storage, name, data);
-      const unreadable = Object.freeze(parsed.damaged.map((range) => Object.freeze([...range] as const)));
-      damage = Object.freeze({ box: name, keptCopy, unreadable });
-      const lost = parsed.damaged.reduce((sum, [start, end]) => sum + end - start, 0);
-      debugLog(`BoxStore: box "${name}" has ${lost} unreadable bytes; the records around them were kept, the log as found is ${keptCopy}`);
+      damage = Object.freeze({ box: name, keptCopy, unreadable: Object.freeze(unreadable.map((range) => Object.freeze([...range] as const))) });
+      const lost = unreadable.reduce((sum, [start, end]) => sum + end - start, 0);
+      debugLog(`BoxStore: box "${name}" has ${lost} unreadable bytes; every record that reads was kept, the log as found is ${keptCopy}`);
       this._damaged.set(name, damage);
     } else {
       this._damaged.delete(name);
     }
-    const box = new _LogBox(name, parsed, damage, storage, this._lookup, this._compactMinBytes, (closed) => {
+    const box = new _LogBox(name, parsed, damage, storage, this._lookup, this._compactMinBytes, this._readOnly, (closed) => {
       if (this._boxes.get(closed.name) === closed) this._boxes.delete(closed.name);
     });
     this._boxes.set(name, box);

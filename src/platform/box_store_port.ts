@@ -50,8 +50,9 @@ export interface TypeAdapter<T> {
 }
 
 /**
- * What opening a box found wrong in the middle of its log. A torn last write is
- * not damage: a crash leaves one, and recovery from it loses nothing saved.
+ * What opening a box found unreadable in its log: a damaged stretch anywhere, a
+ * bad last record or a cut tail. Each of them loses a record that was saved, so
+ * the log as found is kept before anything rewrites it.
  */
 export interface BoxDamage {
   readonly box: string;
@@ -93,9 +94,10 @@ export interface BoxStore {
   registerAdapter<T>(adapter: TypeAdapter<T>): void;
   isAdapterRegistered(typeId: number): boolean;
   /**
-   * Opening fails when a stored record cannot be read. A torn last write is
-   * dropped; a damaged stretch of the log is skipped, keeping every record
-   * after it, and reported as the box's `damage`.
+   * Opening fails when a stored record cannot be read. A damaged stretch of the
+   * log is skipped, keeping every record after it; that and a bad or cut tail
+   * are reported as the box's `damage`. A store that only reads leaves a tail
+   * alone: it may be the writing context's append in progress.
    */
   openBox<T = BoxValue>(name: string): Promise<Box<T>>;
   /** The boxes whose logs were damaged when this store last opened them. */
@@ -108,6 +110,12 @@ export interface BoxStore {
 export interface BoxStoreOptions {
   /** Dead bytes a log may carry before it is compacted (once they also exceed the live bytes). */
   compactMinBytes?: number;
+  /**
+   * A store of a context that only reads boxes another context writes (the
+   * tracking service's): its boxes refuse every write, and a tail that does not
+   * check out is read past and left to the writing context's open to keep and report.
+   */
+  readOnly?: boolean;
 }
 
 export type CreateBoxStore = (options?: BoxStoreOptions) => BoxStore;

@@ -1,25 +1,42 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { TextDecoder } from 'node:util';
 
 import { clock } from './clock';
 import { dataDir } from './data_dir';
-import { LoadedPreferences, PreferenceStorage, cachedInstance, loadPreferencesCopy } from './shared_preferences_core';
+import {
+  LoadedPreferences,
+  PreferenceStorage,
+  cachedInstance,
+  loadPreferencesCopy,
+  noticeKey,
+  noticeText,
+  readNotice,
+} from './shared_preferences_core';
 import type {
   GetSharedPreferences,
   LoadSharedPreferences,
   PreferenceValue,
+  PreferencesDamage,
   ResetSharedPreferences,
+  TakeUntoldDamage,
 } from './shared_preferences_port';
 
-// One JSON object in `shared_preferences.json` of the data folder. Each write
-// reads the file afresh and changes only its own key, so two contexts writing
-// different keys do not undo each other; the file is replaced by a rename and
-// is never overwritten when it cannot be read. Loading such a file moves it
-// aside, `shared_preferences.json.damaged-<time>`, and starts from the defaults.
+// One JSON object in `shared_preferences.json` of the data folder, UTF-8 (a
+// byte-order mark is allowed). Each write reads the file afresh and changes only
+// its own key, so two contexts writing different keys do not undo each other;
+// the file is replaced by a rename and is never overwritten when it cannot be
+// read. Loading such a file moves it aside, `shared_preferences.json.damaged-<time>`,
+// leaves `shared_preferences.json.untold-<time>` beside it for the screens, and
+// starts from the defaults.
 
 const _FILE_NAME = 'shared_preferences.json';
 const _KEEP_ATTEMPTS = 100;
+const _KEPT_PREFIX = `${_FILE_NAME}.damaged-`;
+const _NOTICE_PREFIX = `${_FILE_NAME}.untold-`;
+// Fatal: a byte that is not UTF-8 would otherwise come back as U+FFFD, and a registration would silently change.
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads and writes of one file, one after another within this thread. */
 const _fileQueues = new Map<string, Promise<void>>();
@@ -39,12 +56,19 @@ function _serialised<T>(file: string, operation: () => Promise<T>): Promise<T> {
 type _FileRead = { values: Map<string, unknown> } | { corrupt: string };
 
 async function _readFile(file: string): Promise<_FileRead> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await fs.readFile(file, 'utf8');
+    bytes = await fs.readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map() };
     throw error;
+  }
+  let text: string;
+  try {
+    // The decoder drops a leading byte-order mark itself.
+    text = _utf8.decode(bytes);
+  } catch {
+    return { corrupt: 'not valid UTF-8 text' };
   }
   let parsed: unknown;
   try {
@@ -64,13 +88,14 @@ function _corrupt(file: string, reason: string): Error {
   return new Error(`Shared preferences file ${file} is corrupt (${reason}); it was left unchanged`);
 }
 
-async function _writeFile(file: string, values: Map<string, unknown>): Promise<void> {
+/** Writes a whole file under its name at once: a temp file, then a rename. */
+async function _writeWhole(file: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${randomUUID()}.tmp`;
   try {
     const handle = await fs.open(temp, 'w');
     try {
-      await handle.writeFile(JSON.stringify(Object.fromEntries(values), null, 2));
+      await handle.writeFile(text);
       await handle.datasync();
     } finally {
       await handle.close();
@@ -80,6 +105,43 @@ async function _writeFile(file: string, values: Map<string, unknown>): Promise<v
     await fs.rm(temp, { force: true });
     throw error;
   }
+}
+
+function _writeFile(file: string, values: Map<string, unknown>): Promise<void> {
+  return _writeWhole(file, JSON.stringify(Object.fromEntries(values), null, 2));
+}
+
+/** The notice of a damage, named after its kept copy, which no other damage takes. */
+function _noticeName(damage: PreferencesDamage): string {
+  const kept = noticeKey(damage);
+  return _NOTICE_PREFIX + (kept.startsWith(_KEPT_PREFIX) ? kept.slice(_KEPT_PREFIX.length) : kept);
+}
+
+/** Takes every notice beside the file: each is removed before it is given, so it is given once. */
+async function _takeNotices(folder: string): Promise<PreferencesDamage[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const notices: PreferencesDamage[] = [];
+  // A notice still being written is a temp file, and whole once it has its name.
+  for (const name of names.filter((n) => n.startsWith(_NOTICE_PREFIX) && !n.endsWith('.tmp')).sort()) {
+    const notice = path.join(folder, name);
+    let text: string;
+    try {
+      text = await fs.readFile(notice, 'utf8');
+      await fs.rm(notice);
+    } catch (error) {
+      // Taken meanwhile: told by whoever took it.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    notices.push(readNotice(text, name));
+  }
+  return notices;
 }
 
 function _stamp(time: Date): string {
@@ -135,15 +197,21 @@ function _fileStorage(file: string): PreferenceStorage {
       apply(read.values);
       await _writeFile(file, read.values);
     });
+  const folder = path.dirname(file);
   return {
     loadAll: () => _serialised(file, () => _load(file)),
     write: (key, value: PreferenceValue) => change((values) => values.set(key, value)),
     remove: (key) => change((values) => values.delete(key)),
+    leaveNotice: (damage) => _writeWhole(path.join(folder, _noticeName(damage)), noticeText(damage)),
+    takeNotices: () => _serialised(file, () => _takeNotices(folder)),
   };
 }
 
-export const loadSharedPreferences: LoadSharedPreferences = () =>
-  loadPreferencesCopy(_fileStorage(path.join(dataDir(), _FILE_NAME)));
+const _storageHere = (): PreferenceStorage => _fileStorage(path.join(dataDir(), _FILE_NAME));
+
+export const loadSharedPreferences: LoadSharedPreferences = () => loadPreferencesCopy(_storageHere());
+
+export const takeUntoldDamage: TakeUntoldDamage = () => _storageHere().takeNotices();
 
 const _instance = cachedInstance(loadSharedPreferences);
 

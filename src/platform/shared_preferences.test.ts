@@ -5,8 +5,17 @@ import path from 'node:path';
 import { setDebugSink } from '../lib/debug_log';
 import { clock } from './clock';
 import { setDataDir } from './data_dir';
-import { getInstance, loadSharedPreferences, resetSharedPreferences } from './shared_preferences';
-import { DAMAGED_ENTRY_PREFIX, EntryStorage, decodeStoredEntries } from './shared_preferences_core';
+import { getInstance, loadSharedPreferences, resetSharedPreferences, takeUntoldDamage } from './shared_preferences';
+import {
+  DAMAGED_ENTRY_PREFIX,
+  EntryStorage,
+  PreferenceStorage,
+  UNTOLD_DAMAGE_PREFIX,
+  decodeStoredEntries,
+  encodeEntry,
+  entryNotices,
+  loadPreferencesCopy,
+} from './shared_preferences_core';
 
 let folder: string;
 let file: string;
@@ -160,6 +169,102 @@ describe('a file that is not a JSON object', () => {
   });
 });
 
+describe('the bytes of the file', () => {
+  const keptName = 'shared_preferences.json.damaged-20250714T093005';
+  const BOM = [0xef, 0xbb, 0xbf];
+
+  it('a byte-order mark before a valid object is read past, and a write keeps every value', async () => {
+    fs.writeFileSync(file, Buffer.from([...BOM, ...Buffer.from('{"selected_vehicle_reg": "AB12 CDE", "notify_zone_ccz": false}')]));
+    const prefs = await getInstance();
+    expect([prefs.getString('selected_vehicle_reg'), prefs.getBool('notify_zone_ccz'), prefs.damage]).toEqual(['AB12 CDE', false, null]);
+    await prefs.setInt('reminder_minutes_before', 15);
+    expect(onDisk()).toEqual({ selected_vehicle_reg: 'AB12 CDE', notify_zone_ccz: false, reminder_minutes_before: 15 });
+    expect(fs.readdirSync(folder)).toEqual(['shared_preferences.json']);
+  });
+
+  it.each<[string, number[]]>([
+    ['a lone continuation byte', [0x80]],
+    ['a Latin-1 letter', [0xe9]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['a sequence cut off by the quote', [0xe2, 0x82]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('with %s is damage: kept aside byte for byte, told, and the defaults apply', async (_name, bad) => {
+    const bytes = Buffer.concat([Buffer.from('{"selected_vehicle_reg": "AB12 C'), Buffer.from(bad), Buffer.from('DE", "theme_mode": "dark"}')]);
+    fs.writeFileSync(file, bytes);
+    const prefs = await getInstance();
+    expect([prefs.getString('selected_vehicle_reg'), prefs.getString('theme_mode'), [...prefs.getKeys()]]).toEqual([null, null, []]);
+    const damage = { reason: 'shared_preferences.json is not valid UTF-8 text', keptAs: [keptName] };
+    expect(prefs.damage).toEqual(damage);
+    expect(fs.readFileSync(path.join(folder, keptName))).toEqual(bytes);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await takeUntoldDamage()).toEqual([damage]);
+  });
+});
+
+describe('telling the user of damage', () => {
+  const keptName = 'shared_preferences.json.damaged-20250714T093005';
+  const noticeName = 'shared_preferences.json.untold-20250714T093005';
+  const notices = () => fs.readdirSync(folder).filter((name) => name.startsWith('shared_preferences.json.untold-'));
+
+  it.each<[string, () => Promise<[Prefs, Prefs]>]>([
+    ['the service', async () => {
+      const service = await loadSharedPreferences();
+      resetSharedPreferences();
+      return [service, await getInstance()];
+    }],
+    ['the screens', async () => {
+      const screens = await getInstance();
+      return [screens, await loadSharedPreferences()];
+    }],
+  ])('damage found first by %s is told to the screens once', async (_finder, loadBoth) => {
+    fs.writeFileSync(file, '{"theme_mode": ');
+    const [finder, other] = await loadBoth();
+    expect(finder.damage?.keptAs).toEqual([keptName]);
+    // The other context finds the file gone, and nothing wrong.
+    expect(other.damage).toBeNull();
+    expect(notices()).toEqual([noticeName]);
+
+    expect(await takeUntoldDamage()).toEqual([finder.damage]);
+    expect(notices()).toEqual([]);
+    expect(await takeUntoldDamage()).toEqual([]);
+    expect(fs.readFileSync(path.join(folder, keptName), 'utf8')).toBe('{"theme_mode": ');
+  });
+
+  it('tells each damage found before the screens took any, and a reload finding one leaves its notice too', async () => {
+    fs.writeFileSync(file, 'first');
+    const service = await loadSharedPreferences();
+    clock.setSource(() => new Date(2025, 6, 14, 10, 0, 0));
+    fs.writeFileSync(file, 'second');
+    await service.reload();
+    expect(service.damage?.keptAs).toEqual(['shared_preferences.json.damaged-20250714T100000']);
+    const told = await takeUntoldDamage();
+    expect(told.map((damage) => damage.keptAs)).toEqual([[keptName], ['shared_preferences.json.damaged-20250714T100000']]);
+    expect(await takeUntoldDamage()).toEqual([]);
+  });
+
+  it('tells of a notice that cannot itself be read, once', async () => {
+    fs.writeFileSync(path.join(folder, noticeName), '{"reason": ');
+    expect(await takeUntoldDamage()).toEqual([{ reason: expect.stringContaining('could not itself be read'), keptAs: [] }]);
+    expect(await takeUntoldDamage()).toEqual([]);
+  });
+
+  it('a notice that cannot be left does not stop the load, and the damage is still kept aside', async () => {
+    fs.mkdirSync(path.join(folder, noticeName, 'in the way'), { recursive: true });
+    fs.writeFileSync(file, 'garbage');
+    const prefs = await getInstance();
+    expect(prefs.damage?.keptAs).toEqual([keptName]);
+    expect(fs.readFileSync(path.join(folder, keptName), 'utf8')).toBe('garbage');
+    expect(logged).toContainEqual(expect.stringContaining('leaving a notice of the damage failed'));
+  });
+
+  it('with nothing damaged, there is nothing to tell', async () => {
+    await (await getInstance()).setBool('a', true);
+    await loadSharedPreferences();
+    expect(await takeUntoldDamage()).toEqual([]);
+  });
+});
+
 describe('a JSON object holding values of no preference type', () => {
   it.each([
     ['null', '{"theme_mode": null, "a": true}'],
@@ -180,6 +285,7 @@ describe('stores of one entry per preference', () => {
     const items = new Map(Object.entries(initial));
     return {
       items,
+      allKeys: async () => [...items.keys()],
       getItem: async (key) => items.get(key) ?? null,
       setItem: async (key, text) => void items.set(key, text),
       removeItem: async (key) => void items.delete(key),
@@ -196,6 +302,11 @@ describe('stores of one entry per preference', () => {
       {},
       { [`${DAMAGED_ENTRY_PREFIX}a`]: 'older', [`${DAMAGED_ENTRY_PREFIX}a.2`]: '{' },
     ],
+    // What a device gives for bytes it could not decode: the registration would read changed.
+    ['an entry with a replacement character, moved aside', { 'p.a': '"AB12 C\uFFFDE"' }, {}, { [`${DAMAGED_ENTRY_PREFIX}a`]: '"AB12 C\uFFFDE"' }],
+    ['an entry with half a surrogate pair, moved aside', { 'p.a': '"AB\uD800"' }, {}, { [`${DAMAGED_ENTRY_PREFIX}a`]: '"AB\uD800"' }],
+    ['a replacement character written as an escape', { 'p.a': '"AB\\ufffd"' }, { a: 'AB\uFFFD' }, { 'p.a': '"AB\\ufffd"' }],
+    ['a whole surrogate pair', { 'p.a': '"\uD83D\uDE97"' }, { a: '\uD83D\uDE97' }, { 'p.a': '"\uD83D\uDE97"' }],
   ])('%s', async (_name, initial, values, after) => {
     const raw = entryStorage(initial);
     const entries = Object.entries(initial).filter(([key]) => key.startsWith('p.'));
@@ -204,6 +315,42 @@ describe('stores of one entry per preference', () => {
     expect(Object.fromEntries(raw.items)).toEqual(after);
     const moved = Object.keys(after).filter((key) => !(key in initial));
     expect(loaded.damage?.keptAs ?? []).toEqual(moved);
+  });
+
+  it('names each kind of unreadable entry in the reason', async () => {
+    const initial = { 'p.a': 'tru', 'p.b': '"\uFFFD"', 'p.c': '{' };
+    const loaded = await decodeStoredEntries(entryStorage(initial), 'p.', Object.entries(initial));
+    expect(loaded.damage?.reason).toBe(
+      'stored preferences "p.a", "p.c" are not valid JSON; stored preference "p.b" is not whole text: some of the stored bytes could not be decoded',
+    );
+  });
+
+  it.each<[string, string | string[]]>([
+    ['a text with a replacement character', 'Caf\uFFFD'],
+    ['a text with an emoji', 'Runabout \uD83D\uDE97'],
+    ['a text list with replacement characters', ['\uFFFD', 'x\uFFFDy']],
+    ['a lone surrogate, which JSON escapes', 'a\uD800b'],
+  ])('%s is written so that it reads back as written', async (_name, value) => {
+    const raw = entryStorage({ 'p.k': encodeEntry(value) });
+    const loaded = await decodeStoredEntries(raw, 'p.', [...raw.items]);
+    expect([loaded.values.get('k'), loaded.damage]).toEqual([value, null]);
+  });
+
+  it('leaves one notice per damage, which the screens take once', async () => {
+    const raw = entryStorage({ 'p.theme_mode': 'dar', 'p.a': 'true' });
+    const storage: PreferenceStorage = {
+      loadAll: async () => decodeStoredEntries(raw, 'p.', [...raw.items].filter(([key]) => key.startsWith('p.'))),
+      write: async (key, value) => void raw.items.set(`p.${key}`, encodeEntry(value)),
+      remove: async (key) => void raw.items.delete(`p.${key}`),
+      ...entryNotices(raw),
+    };
+    const service = await loadPreferencesCopy(storage);
+    const screens = await loadPreferencesCopy(storage);
+    expect([service.damage?.keptAs, screens.damage]).toEqual([[`${DAMAGED_ENTRY_PREFIX}theme_mode`], null]);
+    expect(raw.items.get(`${UNTOLD_DAMAGE_PREFIX}${DAMAGED_ENTRY_PREFIX}theme_mode`)).toBeDefined();
+    expect(await storage.takeNotices()).toEqual([service.damage]);
+    expect(await storage.takeNotices()).toEqual([]);
+    expect(Object.fromEntries(raw.items)).toEqual({ 'p.a': 'true', [`${DAMAGED_ENTRY_PREFIX}theme_mode`]: 'dar' });
   });
 });
 

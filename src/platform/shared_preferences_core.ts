@@ -6,6 +6,11 @@ import type { PreferenceValue, PreferencesDamage, SharedPreferences } from './sh
 // Stored data is never the reason a context cannot start: a value of another
 // type than the caller asks for reads as unset, and data that cannot be read at
 // all is moved aside (never overwritten) and reported, the defaults applying.
+//
+// Each context loads a copy of its own, and whichever loads damaged data first
+// moves it aside: the others find nothing wrong. So the one that finds it leaves
+// a notice in storage, and the screens take every notice left, from either
+// context, and tell the user once.
 
 export interface LoadedPreferences {
   /**
@@ -22,6 +27,61 @@ export interface PreferenceStorage {
   loadAll(): Promise<LoadedPreferences>;
   write(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Leaves word of a damage a load found, for the screens to tell. */
+  leaveNotice(damage: PreferencesDamage): Promise<void>;
+  /** Every notice left and not yet taken, each removed as it is given. */
+  takeNotices(): Promise<PreferencesDamage[]>;
+}
+
+/** What a damage's notice is stored under: the first name it was kept as, which no other damage takes. */
+export function noticeKey(damage: PreferencesDamage): string {
+  const kept = damage.keptAs[0];
+  if (kept === undefined) throw new Error(`Damage kept nowhere cannot leave a notice (${damage.reason})`);
+  return kept;
+}
+
+/** A notice as stored: the damage as JSON. */
+export function noticeText(damage: PreferencesDamage): string {
+  return JSON.stringify({ reason: damage.reason, keptAs: damage.keptAs });
+}
+
+/**
+ * Reads a stored notice back. One that does not read still says that something
+ * was damaged: `where` names it, so the user is told all the same.
+ */
+export function readNotice(text: string, where: string): PreferencesDamage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  const notice = parsed as { reason?: unknown; keptAs?: unknown } | null;
+  if (
+    typeof notice === 'object' &&
+    notice !== null &&
+    typeof notice.reason === 'string' &&
+    Array.isArray(notice.keptAs) &&
+    notice.keptAs.every((name) => typeof name === 'string')
+  ) {
+    return Object.freeze({ reason: notice.reason, keptAs: Object.freeze([...(notice.keptAs as string[])]) });
+  }
+  return Object.freeze({ reason: `the notice ${where} of a damage could not itself be read`, keptAs: Object.freeze([]) });
+}
+
+/** Loads, and leaves a notice of any damage before the copy is handed out. */
+async function _loadAndTell(storage: PreferenceStorage): Promise<LoadedPreferences> {
+  const loaded = await storage.loadAll();
+  if (loaded.damage) {
+    debugLog(`SharedPreferences: ${loaded.damage.reason}; it was kept as ${loaded.damage.keptAs.join(', ')} and its preferences read as unset`);
+    try {
+      await storage.leaveNotice(loaded.damage);
+    } catch (error) {
+      // The data is kept aside whatever happens here; only the word to the screens is lost.
+      debugLog(`SharedPreferences: leaving a notice of the damage failed: ${String(error)}`);
+    }
+  }
+  return loaded;
 }
 
 /** Checks one stored value; the reason names what is wrong, or null when it is good. */
@@ -139,7 +199,7 @@ class _PreferencesCopy implements SharedPreferences {
 
   reload(): Promise<void> {
     return this._enqueue(async () => {
-      const loaded = await this._storage.loadAll();
+      const loaded = await _loadAndTell(this._storage);
       this._values = loaded.values;
       if (loaded.damage) this._damage = loaded.damage;
     });
@@ -164,11 +224,7 @@ function _refuse(key: string, wanted: string, value: unknown): Promise<never> {
 }
 
 export async function loadPreferencesCopy(storage: PreferenceStorage): Promise<SharedPreferences> {
-  const loaded = await storage.loadAll();
-  if (loaded.damage) {
-    debugLog(`SharedPreferences: ${loaded.damage.reason}; it was kept as ${loaded.damage.keptAs.join(', ')} and its preferences read as unset`);
-  }
-  return new _PreferencesCopy(storage, loaded);
+  return new _PreferencesCopy(storage, await _loadAndTell(storage));
 }
 
 /** One loaded instance per context; a failed load is forgotten so that a later call tries again. */
@@ -196,6 +252,7 @@ export function cachedInstance(load: () => Promise<SharedPreferences>): {
 
 /** The raw texts of a store that keeps one JSON text per preference (browser, device). */
 export interface EntryStorage {
+  allKeys(): Promise<readonly string[]>;
   getItem(storageKey: string): Promise<string | null>;
   setItem(storageKey: string, text: string): Promise<void>;
   removeItem(storageKey: string): Promise<void>;
@@ -203,7 +260,56 @@ export interface EntryStorage {
 
 /** Where an unreadable entry is moved; outside the preferences' prefix, so it is never loaded as one. */
 export const DAMAGED_ENTRY_PREFIX = 'tollwarden_damaged.';
+/** Where a notice of damage waits for the screens, one entry per damage; also outside the prefix. */
+export const UNTOLD_DAMAGE_PREFIX = 'tollwarden_untold_damage.';
 const _KEEP_ATTEMPTS = 100;
+const _REPLACEMENT = 0xfffd;
+
+/**
+ * A preference's stored text. JSON leaves U+FFFD as it is; escaped, it never
+ * appears raw in a text written here, so a raw one can only be bytes the
+ * platform could not decode and replaced.
+ */
+export function encodeEntry(value: PreferenceValue): string {
+  return JSON.stringify(value).replace(/\uFFFD/g, '\\ufffd');
+}
+
+/** Whether a stored text holds a character that stands for bytes lost in decoding, or half a surrogate pair. */
+function _undecoded(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === _REPLACEMENT) return true;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i++;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Notices kept as entries of their own, one per damage. */
+export function entryNotices(raw: EntryStorage): Pick<PreferenceStorage, 'leaveNotice' | 'takeNotices'> {
+  return {
+    async leaveNotice(damage) {
+      await raw.setItem(UNTOLD_DAMAGE_PREFIX + noticeKey(damage), noticeText(damage));
+    },
+    async takeNotices() {
+      const keys = (await raw.allKeys()).filter((key) => key.startsWith(UNTOLD_DAMAGE_PREFIX)).sort();
+      const notices: PreferencesDamage[] = [];
+      for (const key of keys) {
+        const text = await raw.getItem(key);
+        // Taken meanwhile: told by whoever took it.
+        if (text === null) continue;
+        await raw.removeItem(key);
+        notices.push(readNotice(text, key));
+      }
+      return notices;
+    },
+  };
+}
 
 /**
  * Moves an unreadable entry under a free key beside it and gives that key. A
@@ -223,10 +329,13 @@ async function _moveEntryAside(raw: EntryStorage, storageKey: string, key: strin
   throw new Error(`Stored preference "${storageKey}" cannot be read, and every key to keep it under is taken`);
 }
 
+const _NOT_JSON = 'not valid JSON';
+const _NOT_TEXT = 'not whole text: some of the stored bytes could not be decoded';
+
 /**
- * Decodes one JSON text per preference. An entry that is not JSON at all is
- * moved aside and reported; one that is JSON but no preference value stays as
- * it is and reads as unset.
+ * Decodes one JSON text per preference. An entry that is not JSON at all, or
+ * whose text lost bytes in decoding, is moved aside and reported; one that is
+ * JSON but no preference value stays as it is and reads as unset.
  */
 export async function decodeStoredEntries(
   raw: EntryStorage,
@@ -234,27 +343,30 @@ export async function decodeStoredEntries(
   entries: readonly (readonly [string, string | null])[],
 ): Promise<LoadedPreferences> {
   const values = new Map<string, unknown>();
-  const unreadable: string[] = [];
+  const unreadable = new Map<string, string[]>();
   const keptAs: string[] = [];
   for (const [storageKey, text] of entries) {
     // Gone between listing and reading: absent.
     if (text === null) continue;
     let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      unreadable.push(storageKey);
+    let why: string | null = _undecoded(text) ? _NOT_TEXT : null;
+    if (why === null) {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        why = _NOT_JSON;
+      }
+    }
+    if (why !== null) {
+      unreadable.set(why, [...(unreadable.get(why) ?? []), storageKey]);
       keptAs.push(await _moveEntryAside(raw, storageKey, storageKey.slice(prefix.length), text));
       continue;
     }
     values.set(storageKey.slice(prefix.length), value);
   }
-  const damage =
-    unreadable.length === 0
-      ? null
-      : Object.freeze({
-          reason: `${unreadable.length === 1 ? 'stored preference' : 'stored preferences'} ${unreadable.map((key) => `"${key}"`).join(', ')} ${unreadable.length === 1 ? 'is' : 'are'} not valid JSON`,
-          keptAs: Object.freeze(keptAs),
-        });
+  const reasons = [...unreadable].map(
+    ([why, keys]) => `${keys.length === 1 ? 'stored preference' : 'stored preferences'} ${keys.map((key) => `"${key}"`).join(', ')} ${keys.length === 1 ? 'is' : 'are'} ${why}`,
+  );
+  const damage = reasons.length === 0 ? null : Object.freeze({ reason: reasons.join('; '), keptAs: Object.freeze(keptAs) });
   return { values, damage };
 }

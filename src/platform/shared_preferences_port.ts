@@ -35,8 +35,9 @@ export interface SharedPreferences {
   reload(): Promise<void>;
   /**
    * Stored data this copy could not read when it was loaded (or last reloaded
-   * with damage): it was moved aside and its preferences read as unset. Null
-   * when everything stored was readable.
+   * with damage): it was moved aside and its preferences read as unset, and a
+   * notice of it left for the screens (see TakeUntoldDamage). Null when
+   * everything stored was readable.
    */
   readonly damage: PreferencesDamage | null;
 }
@@ -51,3 +52,9 @@ export type GetSharedPreferences = () => Promise<SharedPreferences>;
 export type LoadSharedPreferences = () => Promise<SharedPreferences>;
 /** Forgets the context's instance, so the next getInstance() loads again. */
 export type ResetSharedPreferences = () => void;
+/**
+ * The damage any context's load found (the service's as much as the screens')
+ * and the user has not been told of. Each is given once: taking
+ * it clears it, so the screens call this to tell the user.
+ */
+export type TakeUntoldDamage = () => Promise<readonly PreferencesDamage[]>;

@@ -4,7 +4,7 @@ import { BackgroundLocationService } from './background_service';
 
 /** After a reboot: start tracking again when the user had it switched on. */
 export async function restartTrackingAfterBoot(): Promise<void> {
-  const boxes = createBoxStore();
+  const boxes = createBoxStore({ readOnly: true });
   await boxes.init();
   const settings = await boxes.openBox(SETTINGS_BOX);
   const enabled = readSetting(settings, PreferenceKeys.trackingEnabled);

@@ -41,7 +41,8 @@ class _ServiceContext implements ServiceContext {
   settingsBox: Box<BoxValue> | null = null;
   private _prefs: SharedPreferences | null = null;
   private _vehicles: Box<Vehicle> | null = null;
-  private readonly _boxes: BoxStore = createBoxStore();
+  // The screens' context writes the boxes; the service reads them and never cuts a record being appended.
+  private readonly _boxes: BoxStore = createBoxStore({ readOnly: true });
 
   get prefs(): SharedPreferences {
     if (!this._prefs) throw new Error('Shared preferences are not loaded');

@@ -1,6 +1,6 @@
 import { PreferenceKeys, SETTINGS_BOX, readPreference, readSetting } from '../../../core/constants/preference_keys';
 import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
-import { BackgroundLocationService } from '../../../core/services/background_service';
+import { BackgroundLocationService, PREFERENCES_DAMAGED_MESSAGE } from '../../../core/services/background_service';
 import { setInAppNavigator } from '../../../core/services/notification_service';
 import { ZoneDetectionService, ZoneStatus } from '../../../core/services/zone_detection_service';
 import type { Vehicle } from '../../../data/models/vehicle';
@@ -304,8 +304,9 @@ export class HomeSession {
       backgroundServiceHost.on('journal_error', ({ message }) => {
         if (this._shown) this._showMessage(message, 5_000);
       }),
+      // Settings kept aside are told by the root, once, whichever context found them; not starting is told here.
       backgroundServiceHost.on('preferences_damaged', ({ message }) => {
-        if (this._shown) this._showMessage(message, 5_000);
+        if (this._shown && message !== PREFERENCES_DAMAGED_MESSAGE) this._showMessage(message, 5_000);
       }),
       // The service ended, by a command or by itself: as a check finding it stopped would.
       backgroundServiceHost.on('stopped', () => {

@@ -6,7 +6,7 @@ import { BackHandler } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { zoneDisplayProvider } from '../../../core/providers/zone_prefs_provider';
-import { BackgroundLocationService } from '../../../core/services/background_service';
+import { BackgroundLocationService, PREFERENCES_DAMAGED_MESSAGE } from '../../../core/services/background_service';
 import { setDebugSink } from '../../../lib/debug_log';
 import { DatabaseHelper } from '../../../data/database/database_helper';
 import { Journey } from '../../../data/models/journey';
@@ -43,6 +43,8 @@ jest.mock('../../../platform/background_service_host', () => ({
 }));
 jest.mock('../../../core/services/background_service', () => ({
   BackgroundLocationService: { isRunning: jest.fn(), start: jest.fn(), stop: jest.fn() },
+  PREFERENCES_DAMAGED_MESSAGE: jest.requireActual<typeof import('../../../core/services/background_service')>('../../../core/services/background_service')
+    .PREFERENCES_DAMAGED_MESSAGE,
 }));
 const mockNavigators: ((path: string) => void)[] = [];
 jest.mock('../../../core/services/notification_service', () => ({
@@ -213,9 +215,18 @@ describe('service events', () => {
     expect(snackbar().props.visible).toBe(false);
   });
 
+  it('leaves settings kept aside to the notice of the root, which tells them once', async () => {
+    service.isRunning.mockResolvedValue(true);
+    await renderHome();
+    act(() => emit('preferences_damaged', { message: PREFERENCES_DAMAGED_MESSAGE }));
+    await act(async () => undefined);
+    expect(screen.queryByText(PREFERENCES_DAMAGED_MESSAGE)).toBeNull();
+    expect(trackingSwitch().props.value).toBe(true);
+  });
+
   it.each([
     ['the journal failing', 'journal_error', 'The Congestion Charge Zone entry could not be written to the journal: disk I/O error'],
-    ['damaged preferences', 'preferences_damaged', 'Your settings could not be read and were kept aside; tracking runs on the default settings.'],
+    ['settings it cannot read', 'preferences_damaged', 'Tracking could not start: the settings could not be read (EACCES: permission denied).'],
   ])('tells the driver of %s, and tracking stays on', async (_case, method, message) => {
     service.isRunning.mockResolvedValue(true);
     await renderHome();
@@ -595,8 +606,8 @@ describe('a selected vehicle the vehicles box lost', () => {
     await act(async () => {
       fireEvent.press(await screen.findByLabelText('three · THREE 3'));
     });
-    await waitFor(() => expect(prefs.getString('selected_vehicle_reg')).toBe('THREE 3'));
-    expect(prefs.getString('selected_vehicle_fuel_type')).toBe('diesel');
+    // The cached values are written one after another: waited for together.
+    await waitFor(() => expect([prefs.getString('selected_vehicle_reg'), prefs.getString('selected_vehicle_fuel_type')]).toEqual(['THREE 3', 'diesel']));
   });
 
   it('a vehicle the driver deleted gives way to the default, with nothing said', async () => {
