@@ -160,19 +160,19 @@ describe('a journal that cannot be used', () => {
       3,
       /could not be written: the journal \S+folder\/tollwarden\.db could not be opened: .+\.\n[\s\S]*did not take every entry/,
     ],
-    [
-      'with a journeys table lacking columns',
+    ...[3, 4].map((version): (typeof cases)[number] => [
+      `with a version-${version} journeys table lacking columns`,
       (dir) => {
         const file = path.join(dir, 'tollwarden.db');
         const db = new Database(file);
         db.exec('CREATE TABLE journeys (id TEXT PRIMARY KEY, zone_id TEXT)');
-        db.pragma('user_version = 4');
+        db.pragma(`user_version = ${version}`);
         db.close();
         return file;
       },
       3,
       /the journal \S+tollwarden\.db is damaged: its journeys table lacks vehicle_registration, zone_name, entry_time/,
-    ],
+    ]),
     [
       'of another application',
       (dir) => {

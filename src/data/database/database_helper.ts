@@ -94,10 +94,13 @@ function _noteIssued(id: string): void {
 /** Why the file will not be made a journal; the message completes "The journal <path> …". */
 class _Refused extends Error {}
 
-/** The first problem of a journeys table with these columns, or null when it has every one. */
-export function journeysTableProblem(columns: readonly string[]): string | null {
+/** Columns later versions added; a version-1 table has every other one. */
+const _ADDED_AFTER_VERSION_1: readonly string[] = ['route_points', 'entry_utc_offset', 'exit_utc_offset', 'charge_day'];
+
+/** The first problem of a journeys table with these columns, or null when it has every one `needed`. */
+export function journeysTableProblem(columns: readonly string[], needed: readonly string[] = JOURNAL_COLUMNS): string | null {
   if (columns.length === 0) return 'has no journeys table';
-  const missing = JOURNAL_COLUMNS.filter((column) => !columns.includes(column));
+  const missing = needed.filter((column) => !columns.includes(column));
   return missing.length === 0 ? null : `is damaged: its journeys table lacks ${missing.join(', ')}`;
 }
 
@@ -221,6 +224,10 @@ export class DatabaseHelper {
   }
 
   private async _onUpgrade(db: SqliteDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+    // A table that lost columns of its own version is named as damaged, not half migrated.
+    const columns = (await db.query("SELECT name FROM pragma_table_info('journeys')")).map((row) => String(row.name));
+    const problem = journeysTableProblem(columns, JOURNAL_COLUMNS.filter((column) => !_ADDED_AFTER_VERSION_1.includes(column)));
+    if (problem !== null) throw new _Refused(problem);
     if (oldVersion < 2) await db.execute('ALTER TABLE journeys ADD COLUMN route_points TEXT');
     // Rows written before keep no offset and are read as local time, as they were written.
     if (oldVersion < 3) {
