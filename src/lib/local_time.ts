@@ -73,3 +73,11 @@ export function parseWithOffset(text: string, offsetMinutes: number): Date {
   }
   return date;
 }
+
+/** Local time with its offset, to the second: "2026-06-10T09:30:00+01:00", one moment whatever the reader's zone. */
+export function toOffsetIso(date: Date): string {
+  const offset = utcOffsetMinutes(date);
+  const sign = offset < 0 ? '-' : '+';
+  const minutes = Math.abs(offset);
+  return `${toLocalIso(date).slice(0, 19)}${sign}${_two(Math.floor(minutes / 60))}:${_two(minutes % 60)}`;
+}

@@ -25,7 +25,7 @@ describe('charge of an entry', () => {
   beforeEach(() => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-charge-'));
     db = new DatabaseHelper({ path: path.join(dir, 'tollwarden.db') });
-    ctx = { db, newJourneyId } as unknown as ServiceContext;
+    ctx = { db, newJourneyId, now: () => clock.now() } as unknown as ServiceContext;
     setDebugSink(() => undefined);
   });
 

@@ -9,9 +9,8 @@ import { JournalError } from '../../data/database/database_helper';
 import { Journey, RoutePoint } from '../../data/models/journey';
 import { backgroundServiceHost } from '../../platform/background_service_host';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
-import { clock } from '../../platform/clock';
 import type { Fix, LocationProvider, StreamSettings, Subscription } from '../../platform/location_port';
-import { createServiceContext, ServiceContext } from './service_context';
+import { createServiceContext, TrackerContext } from './service_context';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 import { Crossing, CrossingTracker, EdgeHold } from './zone_presence';
 import { FixRequest, FixSchedule, FixSituation, PARKED_AFTER_MS, STANDARD_REQUEST } from './fix_schedule';
@@ -83,7 +82,7 @@ class _Tracker {
 
   constructor(
     readonly service: ServiceHandle,
-    readonly ctx: ServiceContext,
+    readonly ctx: TrackerContext,
   ) {}
 
   // Fixes are handled strictly one at a time, in arrival order: a fix that
@@ -127,7 +126,7 @@ class _Tracker {
   }
 
 
-  get location(): LocationProvider {
+  get location(): Pick<LocationProvider, 'distanceBetween'> {
     return this.ctx.location;
   }
 
@@ -138,7 +137,7 @@ class _Tracker {
     const position = normalisePosition(fix.latitude, fix.longitude);
     const detector = ZoneDetectionService.instance;
     const found = detector.detect(position);
-    const now = clock.now();
+    const now = this.ctx.now();
     const today = localDayKey(now);
     this._noteFix(position, now, today);
     const held = this._edges.update(found.zones, position, fix.accuracy);
@@ -205,7 +204,7 @@ class _Tracker {
   startSettings(initial: Fix | null): StreamSettings {
     if (initial !== null) {
       const position = normalisePosition(initial.latitude, initial.longitude);
-      this._plan(initial, position, ZoneDetectionService.instance.detect(position), false, clock.now());
+      this._plan(initial, position, ZoneDetectionService.instance.detect(position), false, this.ctx.now());
     }
     this._started = this.schedule.current;
     return this._settingsFor(this._started);
@@ -273,13 +272,13 @@ class _Tracker {
    * it lies inside (no second entry is logged for it).
    */
   private async _settleLeftOpen(status: ZoneStatus, position: LatLng): Promise<void> {
-    const now = clock.now().getTime();
+    const now = this.ctx.now().getTime();
     // A fix from before a journey's entry (the clock went back) says nothing about it yet.
     const later = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() > now);
     const due = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() <= now);
     this.leftOpen = later.length > 0 ? later : null;
     const inside = new Set<string>();
-    const today = localDayKey(clock.now());
+    const today = localDayKey(this.ctx.now());
     // Newest first: that one is carried on; an older one of the same zone is closed.
     for (const journey of due.reverse()) {
       const zone = AllZones.detectableZones.find((candidate) => candidate.id === journey.zoneId);
@@ -314,7 +313,7 @@ class _Tracker {
   }
 
   private _isMoving(fix: Fix, position: LatLng): boolean {
-    const now = clock.now();
+    const now = this.ctx.now();
     if (fix.speed >= MOVING_SPEED_MS) {
       this.lastMovingPosition = position;
       this.lastMovingTime = now;
@@ -359,7 +358,7 @@ class _Tracker {
     const vehicle = this._resolveVehicle();
 
     const toActOn: ZoneInfo[] = [];
-    const today = localDayKey(clock.now());
+    const today = localDayKey(this.ctx.now());
     for (const zone of entries) {
       this._visitDay.set(zone.id, today);
       let chargedToday: boolean;
@@ -378,7 +377,7 @@ class _Tracker {
     }
 
     // Priced once, at the entry: the journal, the alert and the reminder say the same.
-    const now = clock.now();
+    const now = this.ctx.now();
     let assessed = toActOn.map((zone) => assessCharge(zone, vehicle, now));
     const logged = new Set<string>();
 
@@ -489,7 +488,7 @@ class _Tracker {
   }
 }
 
-async function _closeJourney(ctx: ServiceContext, position: LatLng, journeyId: string, route: RoutePoint[] | null, time: Date = clock.now()): Promise<void> {
+async function _closeJourney(ctx: TrackerContext, position: LatLng, journeyId: string, route: RoutePoint[] | null, time: Date = ctx.now()): Promise<void> {
   await ctx.db.closeJourney(journeyId, { time, lat: position.latitude, lng: position.longitude }, route);
 }
 
@@ -511,11 +510,11 @@ function _reason(error: unknown): string {
  * already closed when the exit is known (a crossing); a failed write is passed to the caller.
  */
 async function _logZoneEntry(
-  ctx: ServiceContext,
+  ctx: TrackerContext,
   entry: ChargeAssessment,
   position: LatLng,
   registration: string,
-  entryTime: Date = clock.now(),
+  entryTime: Date = ctx.now(),
   exit: { position: LatLng; time: Date; route: RoutePoint[] | null } | null = null,
 ): Promise<string | null> {
   const id = ctx.newJourneyId();
@@ -539,6 +538,19 @@ async function _logZoneEntry(
   // An id already taken moves on to the next free one: the journal says which.
   // A zone charged by the day holds one row per vehicle and local day.
   return ctx.db.insertJourney(journey, zone.perCrossing ? null : localDayKey(entryTime));
+}
+
+/** The tracking logic on a context of the caller's, fed fix by fix: what a trip check runs. */
+export interface FixTracker {
+  handleFix(fix: Fix): Promise<void>;
+}
+
+const _silent: ServiceHandle = { onCommand: () => undefined, invoke: () => undefined, stopSelf: () => undefined };
+
+/** The service's own handling of fixes, telling nothing to any screen, with the standard schedule. */
+export function createFixTracker(ctx: TrackerContext): FixTracker {
+  const tracker = new _Tracker(_silent, ctx);
+  return { handleFix: (fix) => tracker.handleFix(fix) };
 }
 
 let _current: _Tracker | null = null;

@@ -2,6 +2,7 @@ import { DatabaseHelper, newJourneyId } from '../../data/database/database_helpe
 import { Vehicle } from '../../data/models/vehicle';
 import { VehicleAdapter } from '../../data/models/vehicle_adapter';
 import { createBoxStore } from '../../platform/box_store';
+import { clock } from '../../platform/clock';
 import type { Box, BoxStore, BoxValue } from '../../platform/box_store_port';
 import { firebase } from '../../platform/firebase';
 import { journalFileOverride } from '../../platform/journal_file';
@@ -17,19 +18,37 @@ import { NotificationService } from './notification_service';
 // the JavaScript runtime with the screens, so it must never reach for their
 // singletons: it reads copies of the stores loaded when it started.
 
-export interface ServiceContext {
+/** The journal as the tracking logic uses it. */
+export type TrackerJournal = Pick<DatabaseHelper, 'getOpenJourneys' | 'hasTodayEntry' | 'insertJourney' | 'closeJourney' | 'unpaidChargesOnDay'>;
+/** The alerts and reminders as the tracking logic uses them. */
+export type TrackerNotifications = Pick<NotificationService, 'notifyZoneEntries' | 'schedulePaymentReminder'>;
+
+/**
+ * What the tracking logic reads and writes as it handles fixes: the live
+ * service's own instances, or a trip check's sandbox that keeps everything in
+ * memory and tells no one.
+ */
+export interface TrackerContext {
+  readonly db: TrackerJournal;
+  readonly notifications: TrackerNotifications;
+  readonly location: Pick<LocationProvider, 'distanceBetween'>;
+  readonly prefs: SharedPreferences;
+  readonly boxStoreAvailable: boolean;
+  readonly settingsBox: Box<BoxValue> | null;
+  vehicles(): readonly Vehicle[];
+  newJourneyId(): string;
+  /** The time of the fix being handled: the platform's clock live, the fix's own in a check. */
+  now(): Date;
+}
+
+export interface ServiceContext extends TrackerContext {
   readonly db: DatabaseHelper;
   readonly notifications: NotificationService;
   readonly location: LocationProvider;
   readonly firebase: FirebasePlatform;
-  readonly prefs: SharedPreferences;
-  readonly boxStoreAvailable: boolean;
-  readonly settingsBox: Box<BoxValue> | null;
   loadPreferences(): Promise<void>;
   /** Opens the boxes `vehicles` and `settings`; boxStoreAvailable only when both are open. */
   openBoxes(): Promise<void>;
-  vehicles(): readonly Vehicle[];
-  newJourneyId(): string;
 }
 
 class _ServiceContext implements ServiceContext {
@@ -68,6 +87,10 @@ class _ServiceContext implements ServiceContext {
 
   newJourneyId(): string {
     return newJourneyId();
+  }
+
+  now(): Date {
+    return clock.now();
   }
 }
 
