@@ -1,11 +1,12 @@
-// Bundles the node tools (drive replay, benchmarks, static server, the
-// tracking service's worker) with the node adapters of the platform layer.
+// Bundles the node tools (drive replay, expense export, benchmarks, static
+// server, the tracking service's worker) with the node adapters of the platform layer.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 
 const entries = {
   serve: 'tools/serve_cli.ts',
   drive: 'tools/drive.ts',
+  export: 'tools/export.ts',
   bench: 'bench/bench.ts',
   service_worker: 'src/core/services/background_service_worker.node.ts',
 };

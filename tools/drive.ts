@@ -1,12 +1,21 @@
-import { TrackError } from '../src/platform/track_file';
+import fs from 'node:fs';
+
+import type { TripCheck } from '../src/core/trips/trip_check';
+import { tripFixes } from '../src/core/trips/trip_input';
+import { setDebugSink } from '../src/lib/debug_log';
+import { parseLocalIso } from '../src/lib/local_time';
+import { readTrack, TrackError } from '../src/platform/track_file';
 import { DriveResult, DriveUsageError, removeTemporaryDirs, runDrive, stopDrives } from './drive_runner';
+import { runCheck } from './trip_check_runner';
 
 // npm run drive -- <track> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json]
+//                  [--check [--depart YYYY-MM-DDTHH:MM] [--speed M/S]]
 
 /** The exit code of a drive whose journal could not be opened or refused an entry. */
 const JOURNAL_FAILED = 3;
 
-const USAGE = 'Usage: npm run drive -- <track.gpx|track.csv> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json]';
+const USAGE =
+  'Usage: npm run drive -- <track.gpx|track.csv> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json] [--check [--depart YYYY-MM-DDTHH:MM] [--speed M/S]]';
 
 interface Args {
   track: string;
@@ -14,10 +23,30 @@ interface Args {
   vehicle?: string;
   sets: string[];
   json: boolean;
+  check: boolean;
+  depart?: Date;
+  speed?: number;
+}
+
+function _departure(text: string): Date {
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(text)) {
+    try {
+      return parseLocalIso(`${text}:00.000`);
+    } catch {
+      // Refused below with the rest.
+    }
+  }
+  throw new DriveUsageError(`--depart wants a local date and time such as 2026-07-28T10:00, got "${text}"`);
+}
+
+function _speed(text: string): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(value > 0) || value > 70) throw new DriveUsageError(`--speed wants metres per second above 0 and at most 70, got "${text}"`);
+  return value;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Partial<Args> & { sets: string[]; json: boolean } = { sets: [], json: false };
+  const args: Partial<Args> & { sets: string[]; json: boolean; check: boolean } = { sets: [], json: false, check: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -27,6 +56,9 @@ function parseArgs(argv: string[]): Args {
       return next;
     };
     if (arg === '--json') args.json = true;
+    else if (arg === '--check') args.check = true;
+    else if (arg === '--depart') args.depart = _departure(value());
+    else if (arg === '--speed') args.speed = _speed(value());
     else if (arg === '--db') args.db = value();
     else if (arg === '--vehicle') args.vehicle = value();
     else if (arg === '--set') args.sets.push(value());
@@ -35,6 +67,8 @@ function parseArgs(argv: string[]): Args {
     else throw new DriveUsageError(`Only one track, got "${args.track}" and "${arg}"`);
   }
   if (!args.track) throw new DriveUsageError('No track given');
+  if (!args.check && (args.depart !== undefined || args.speed !== undefined)) throw new DriveUsageError('--depart and --speed go with --check');
+  if (args.check && args.db !== undefined) throw new DriveUsageError('--check writes no journal: --db does not go with it');
   return args as Args;
 }
 
@@ -55,6 +89,14 @@ function printSummary(result: DriveResult): void {
   console.log(result.dbRemoved ? 'Journal: a temporary one, removed' : `Journal: ${result.dbFile}`);
 }
 
+function printCheck(check: TripCheck): void {
+  console.log(`Trip check for ${check.vehicle} (${check.charges.length} charges):`);
+  for (const c of check.charges) {
+    console.log(`  ${c.zone_name.padEnd(28)} in ${c.entry_time}  out ${c.exit_time ?? '—'}  £${c.charge.toFixed(2)} ${c.status.padEnd(6)} pay by ${c.deadline}  ${c.why}`);
+  }
+  console.log(`Total: £${check.total.toFixed(2)}`);
+}
+
 async function cli(): Promise<number> {
   let args: Args;
   try {
@@ -64,6 +106,15 @@ async function cli(): Promise<number> {
     return 1;
   }
   try {
+    if (args.check) {
+      // As the drive's: standard error beside JSON, standard output otherwise.
+      setDebugSink((line) => (args.json ? console.error(line) : console.log(line)));
+      const read = readTrack(fs.readFileSync(args.track, 'utf8'), args.track);
+      const check = await runCheck({ fixes: tripFixes(read, args.depart ?? new Date(), args.speed), vehicle: args.vehicle, sets: args.sets });
+      if (args.json) process.stdout.write(JSON.stringify({ charges: check.charges, total: check.total }, null, 2) + '\n');
+      else printCheck(check);
+      return 0;
+    }
     const result = await runDrive({
       track: args.track,
       db: args.db,

@@ -21,7 +21,7 @@ export interface CheckOptions {
 export async function runCheck(options: CheckOptions): Promise<TripCheck> {
   const vehicle = options.vehicle ? parseVehicle(options.vehicle) : {};
   const settings = (options.sets ?? []).map(parseSetting);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-check-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-trip-sandbox-'));
   try {
     setDataDir(dir);
     const prefs = await loadSharedPreferences();

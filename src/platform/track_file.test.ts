@@ -1,4 +1,4 @@
-import { parseTrack, TrackError } from './track_file';
+import { parseTrack, readTrack, TrackError } from './track_file';
 
 // 0.001° of latitude on the app's sphere (diameter 12,742 km) is 111.19 m.
 const METRES_PER_MILLIDEGREE = 111.19;
@@ -15,9 +15,9 @@ function gpx(points: string): string {
   ].join('\n');
 }
 
-function failureOf(text: string, file: string): string {
+function failureOf(text: string, file: string, read: (text: string, file: string) => unknown = parseTrack): string {
   try {
-    parseTrack(text, file);
+    read(text, file);
   } catch (error) {
     expect(error).toBeInstanceOf(TrackError);
     return (error as TrackError).message;
@@ -272,5 +272,166 @@ describe('values out of reach', () => {
     ] as const) {
       expect(parseTrack(text, file)).toEqual([expect.objectContaining(expected)]);
     }
+  });
+});
+
+describe('plans', () => {
+  /** A GPX document whose body starts on line 4. */
+  function document(body: string[]): string {
+    return [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"',
+      '     xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v2">',
+      ...body,
+      '</gpx>',
+    ].join('\n');
+  }
+  const csvHeader = 'time,lat,lng,speed,accuracy,mocked';
+
+  it('reads routes joined in order, with their speeds, road classes and lines, the waypoints beside them left out', () => {
+    const text = document([
+      '  <wpt lat="51.4900" lon="-0.1200"><name>Start</name></wpt>',
+      '  <rte><name>To the bridge</name>',
+      '    <rtept lat="51.5000" lon="-0.1000"><name>Home</name><type>Residential</type></rtept>',
+      '    <rtept lat="51.5010" lon="-0.1000"><time>2026-03-10T08:00:00Z</time><type> MOTORWAY </type>',
+      '      <extensions><gpxtpx:RoutePointExtension><gpxtpx:speed>25</gpxtpx:speed></gpxtpx:RoutePointExtension></extensions></rtept>',
+      '  </rte>',
+      '  <rte><rtept lat="51.5020" lon="-0.0990"><speed>7.5</speed><type></type></rtept></rte>',
+    ]);
+    expect(readTrack(text, 'route.gpx')).toEqual({
+      kind: 'plan',
+      points: [
+        { latitude: 51.5, longitude: -0.1, speed: null, roadClass: 'residential', line: 6 },
+        { latitude: 51.501, longitude: -0.1, speed: 25, roadClass: 'motorway', line: 7 },
+        { latitude: 51.502, longitude: -0.099, speed: 7.5, roadClass: null, line: 10 },
+      ],
+    });
+  });
+
+  it('reads a track without times as a plan, ahead of a route in the same file', () => {
+    const text = document([
+      '  <rte><rtept lat="52" lon="1"/><rtept lat="52.1" lon="1"/></rte>',
+      '  <trk><trkseg>',
+      '    <trkpt lat="51.5" lon="-0.1"><type>primary</type></trkpt>',
+      '  </trkseg><trkseg>',
+      '    <trkpt lat="51.6" lon="-0.1"><speed>4</speed></trkpt>',
+      '  </trkseg></trk>',
+    ]);
+    expect(readTrack(text, 'plan.gpx')).toEqual({
+      kind: 'plan',
+      points: [
+        { latitude: 51.5, longitude: -0.1, speed: null, roadClass: 'primary', line: 6 },
+        { latitude: 51.6, longitude: -0.1, speed: 4, roadClass: null, line: 8 },
+      ],
+    });
+  });
+
+  it('reads the route of a file whose track has no points', () => {
+    const text = document(['  <trk><trkseg></trkseg></trk>', '  <rte><rtept lat="52" lon="1"/><rtept lat="52.1" lon="1"/></rte>']);
+    expect(readTrack(text, 'plan.gpx')).toEqual({
+      kind: 'plan',
+      points: [
+        { latitude: 52, longitude: 1, speed: null, roadClass: null, line: 5 },
+        { latitude: 52.1, longitude: 1, speed: null, roadClass: null, line: 5 },
+      ],
+    });
+  });
+
+  it('reads CSV rows without times as a plan', () => {
+    const text = [csvHeader, ',51.5000,-0.1000,,,', '', ' ,51.5010,-0.1000,12.5,,\r', ',51.5020,-0.0990,,,'].join('\n');
+    expect(readTrack(text, 'plan.csv')).toEqual({
+      kind: 'plan',
+      points: [
+        { latitude: 51.5, longitude: -0.1, speed: null, roadClass: null, line: 2 },
+        { latitude: 51.501, longitude: -0.1, speed: 12.5, roadClass: null, line: 4 },
+        { latitude: 51.502, longitude: -0.099, speed: null, roadClass: null, line: 5 },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'a GPX track beside a route',
+      'drive.gpx',
+      document([
+        '  <rte><rtept lat="52" lon="1"/><rtept lat="52.1" lon="1"/></rte>',
+        '  <trk><trkseg><trkpt lat="51.5" lon="-0.1"><time>2026-03-10T08:00:00Z</time><type>motorway</type></trkpt>',
+        '  <trkpt lat="51.501" lon="-0.1"><time>2026-03-10T08:00:10Z</time></trkpt></trkseg></trk>',
+      ]),
+    ],
+    ['a CSV file', 'drive.csv', [csvHeader, '2026-03-10T08:00:00,51.5,-0.1,,,', '2026-03-10T08:00:10,51.501,-0.1,3,8,true'].join('\n')],
+  ])('reads %s with every point timed as the recording parseTrack reads', (_, file, text) => {
+    const fixes = parseTrack(text, file);
+    expect(fixes).toHaveLength(2);
+    expect(readTrack(text, file)).toEqual({ kind: 'recording', fixes });
+  });
+
+  const either = 'a file is timed throughout (a recording) or not at all (a plan)';
+  it.each([
+    [
+      'a timed track point after an untimed one',
+      document(['  <trk><trkseg>', '    <trkpt lat="51.5" lon="0"/>', '    <trkpt lat="51.6" lon="0"/>', '    <trkpt lat="51.7" lon="0">', '<time>2026-03-10T08:00:00Z</time></trkpt>', '  </trkseg></trk>']),
+      `m.gpx:7: the trkpt has a <time>, but the first trkpt (line 5) has none: ${either}`,
+    ],
+    [
+      'an untimed track point after a timed one',
+      document(['  <trk><trkseg>', '    <trkpt lat="51.5" lon="0"><time>2026-03-10T08:00:00Z</time></trkpt>', '    <trkpt lat="51.6" lon="0"/>', '  </trkseg></trk>']),
+      `m.gpx:6: the trkpt has no <time>, but the first trkpt (line 5) has one: ${either}`,
+    ],
+    ['an untimed row after a timed one', [csvHeader, '2026-03-10T08:00:00,51.5,0,,,', '', ',51.6,0,,,'].join('\n'), `m.csv:4: the row has no time, but the first row (line 2) has one: ${either}`],
+    ['a timed row after an untimed one', [csvHeader, ',51.5,0,,,', ',51.6,0,,,', '2026-03-10T08:00:00,51.7,0,,,'].join('\n'), `m.csv:4: the row has a time, but the first row (line 2) has none: ${either}`],
+    [
+      'waypoints alone',
+      document(['  <metadata><name>Stops</name></metadata>', '  <wpt lat="51.5" lon="0"><name>A</name></wpt>', '  <wpt lat="51.6" lon="0"/>']),
+      'm.gpx:5: the file holds waypoints (<wpt>) only, which are places, not a route: a plan needs <rte> or <trk> points',
+    ],
+    ['a route of one point', document(['  <rte>', '    <rtept lat="51.5" lon="0"/>', '  </rte>']), 'm.gpx:5: a plan needs at least 2 points, and this one has 1'],
+    ['a CSV plan of one row', [csvHeader, '', ',51.5,0,,,'].join('\n'), 'm.csv:3: a plan needs at least 2 points, and this one has 1'],
+    ['a GPX file without points', document(['  <rte><name>Nowhere</name></rte>', '  <trk><trkseg/></trk>']), 'm.gpx:6: the track has no points'],
+    [
+      'a planned speed of 0, on its own line',
+      document(['  <rte><rtept lat="51.5" lon="0"/><rtept lat="51.6" lon="0">', '    <extensions><gpxtpx:speed>0.0</gpxtpx:speed></extensions></rtept></rte>']),
+      'm.gpx:5: speed 0 never reaches the next point: a planned speed is positive, or left out for the road class or fixed speed',
+    ],
+    [
+      'a planned CSV speed of 0',
+      [csvHeader, ',51.5,0,0,,', ',51.6,0,,,'].join('\n'),
+      'm.csv:2: speed 0 never reaches the next point: a planned speed is positive, or left out for the road class or fixed speed',
+    ],
+    ['a negative planned speed', [csvHeader, ',51.5,0,,,', ',51.6,0,-3,,'].join('\n'), 'm.csv:3: speed -3 is negative'],
+    ['an accuracy on a planned row', [csvHeader, ',51.5,0,,,', ',51.6,0,,8,'].join('\n'), 'm.csv:3: accuracy belongs to a recorded fix: a row without a time leaves it empty'],
+    ['a mocked flag on a planned row', [csvHeader, ',51.5,0,,,false', ',51.6,0,,,'].join('\n'), 'm.csv:2: mocked belongs to a recorded fix: a row without a time leaves it empty'],
+    [
+      'a plan that stays at one place',
+      document(['  <rte>', '    <rtept lat="51.5" lon="0"/>', '    <rtept lat="51.5" lon="0"/>', '    <rtept lat="51.5" lon="0"/>', '  </rte>']),
+      'm.gpx:5: the plan goes nowhere: its 3 points are all at one place',
+    ],
+    ['a route point without a longitude', document(['  <rte><rtept lat="51.5" lon="0"/>', '  <rtept lat="51.6"/></rte>']), 'm.gpx:5: rtept has no lon attribute'],
+    [
+      "a route point's time that is no time",
+      document(['  <rte><rtept lat="51.5" lon="0"/><rtept lat="51.6" lon="0">', '  <time>noon</time></rtept></rte>']),
+      'm.gpx:5: time is not an ISO-8601 date-time: "noon"',
+    ],
+    [
+      'an unreadable route point beside a track',
+      document([
+        '  <trk><trkseg><trkpt lat="51.5" lon="0"><time>2026-03-10T08:00:00Z</time></trkpt></trkseg></trk>',
+        '  <rte><rtept lat="51.5" lon="0"/>',
+        '  <rtept lat="95" lon="0"/></rte>',
+      ]),
+      'm.gpx:6: latitude 95 is outside -90..90',
+    ],
+  ])('refuses %s', (_, text, message) => {
+    const file = message.slice(0, message.indexOf(':'));
+    expect(failureOf(text, file, readTrack)).toBe(message);
+  });
+
+  it.each([
+    ['a route', 'p.gpx', document(['  <rte>', '    <rtept lat="51.5" lon="0"/>', '    <rtept lat="51.6" lon="0"/>', '  </rte>']), 'p.gpx:8: the track has no points'],
+    ['an untimed track', 'p.gpx', document(['  <trk><trkseg>', '    <trkpt lat="51.5" lon="0"/>', '    <trkpt lat="51.6" lon="0"/>', '  </trkseg></trk>']), 'p.gpx:5: trkpt has no <time>'],
+    ['untimed rows', 'p.csv', [csvHeader, ',51.5,0,,,', ',51.6,0,,,'].join('\n'), 'p.csv:2: time is not an ISO-8601 date-time: ""'],
+  ])('parseTrack refuses %s, which is a plan, not a recording', (_, file, text, message) => {
+    expect(readTrack(text, file).kind).toBe('plan');
+    expect(failureOf(text, file)).toBe(message);
   });
 });

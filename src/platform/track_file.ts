@@ -1,12 +1,15 @@
 import * as sax from 'sax';
 
+import { GeoUtils } from '../lib/geo_utils';
 import { parseLocalIso } from '../lib/local_time';
 
 import type { Fix } from './location_port';
 import { derivedSpeed } from './location_speed';
 
-// Recorded drives for the replay: GPX 1.1 track points or CSV rows
-// `time,lat,lng,speed,accuracy,mocked`. A track is read whole or not at all.
+// Drives for the replay: GPX 1.1 track or route points, or CSV rows
+// `time,lat,lng,speed,accuracy,mocked`. Points with times are a recording;
+// points without are a plan, which is timed before it is driven. A file is
+// read whole or not at all.
 
 export class TrackError extends Error {
   constructor(
@@ -32,20 +35,65 @@ export function trackFormat(text: string, fileName: string): TrackFormat {
   return text.trimStart().startsWith('<') ? 'gpx' : 'csv';
 }
 
+/** A recording's fixes; a file without times is refused here (`readTrack` reads it as a plan). */
 export function parseTrack(text: string, fileName: string): Fix[] {
   return trackFormat(text, fileName) === 'gpx' ? parseGpx(text, fileName) : parseCsv(text, fileName);
 }
 
+/** A point of a planned drive: where it is, not when. */
+export interface PlanPoint {
+  latitude: number;
+  longitude: number;
+  /** Metres per second the file gives for the way on from this point; never 0. */
+  speed: number | null;
+  /** The GPX point's `<type>`, trimmed and lowercased (`motorway`, `residential`, ...). */
+  roadClass: string | null;
+  line: number;
+}
+
+export type ReadTrack = { kind: 'recording'; fixes: Fix[] } | { kind: 'plan'; points: PlanPoint[] };
+
+/**
+ * A recording when every point has a time, a plan when none has. A GPX track
+ * with points is read before its routes, whose points are a plan whatever
+ * times they carry (GPX gives a route point the time it was made, not passed).
+ */
+export function readTrack(text: string, fileName: string): ReadTrack {
+  if (trackFormat(text, fileName) === 'csv') {
+    const { points, lastLine } = _readCsv(text, fileName);
+    return _classify(points, fileName, lastLine, _csvWords);
+  }
+  const { track, route, firstWaypointLine, lastLine } = _readGpx(text, fileName);
+  if (track.length > 0) return _classify(track, fileName, lastLine, _gpxWords);
+  if (route.length > 0) return { kind: 'plan', points: _plan(route, fileName) };
+  if (firstWaypointLine !== null) {
+    throw new TrackError(fileName, firstWaypointLine, 'the file holds waypoints (<wpt>) only, which are places, not a route: a plan needs <rte> or <trk> points');
+  }
+  throw new TrackError(fileName, lastLine, 'the track has no points');
+}
+
 // --- shared checks ---------------------------------------------------------
 
-interface _RawPoint {
+/** A point as the file has it, before the file is known to be a recording or a plan. */
+interface _ReadPoint {
   line: number;
   latitude: number;
   longitude: number;
-  timestamp: number;
+  timestamp: number | null;
   speed: number | null;
+  /** Where the speed was written, for the errors a plan's speed can bring. */
+  speedLine: number;
   accuracy: number;
   isMocked: boolean;
+  roadClass: string | null;
+  /** The first cell given that only a recorded fix has (CSV `accuracy` or `mocked`). */
+  recordedOnly: string | null;
+}
+
+type _TimedPoint = _ReadPoint & { timestamp: number };
+
+function _allTimed(points: readonly _ReadPoint[]): points is readonly _TimedPoint[] {
+  return points.every((point) => point.timestamp !== null);
 }
 
 const _number = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -81,14 +129,14 @@ function _parseTime(text: string, fail: (reason: string) => never): number {
   return time;
 }
 
-function _checkRanges(point: Omit<_RawPoint, 'line'>, fail: (reason: string) => never): void {
+function _checkRanges(point: Pick<_ReadPoint, 'latitude' | 'longitude' | 'speed' | 'accuracy'>, fail: (reason: string) => never): void {
   if (point.latitude < -90 || point.latitude > 90) fail(`latitude ${point.latitude} is outside -90..90`);
   if (point.longitude < -180 || point.longitude > 180) fail(`longitude ${point.longitude} is outside -180..180`);
   if (point.speed !== null && point.speed < 0) fail(`speed ${point.speed} is negative`);
   if (point.accuracy < 0) fail(`accuracy ${point.accuracy} is negative`);
 }
 
-function _toFixes(points: readonly _RawPoint[], fileName: string, lastLine: number): Fix[] {
+function _toFixes(points: readonly _TimedPoint[], fileName: string, lastLine: number): Fix[] {
   if (points.length === 0) throw new TrackError(fileName, lastLine, 'the track has no points');
   const fixes: Fix[] = [];
   let previous: Fix | null = null;
@@ -114,15 +162,70 @@ function _lineCount(text: string): number {
   return text.split('\n').length;
 }
 
+function _recording(points: readonly _ReadPoint[], fileName: string, lastLine: number, untimed: string): Fix[] {
+  if (_allTimed(points)) return _toFixes(points, fileName, lastLine);
+  throw new TrackError(fileName, points.find((point) => point.timestamp === null)!.line, untimed);
+}
+
+interface _Words {
+  untimedAfterTimed: (firstLine: number) => string;
+  timedAfterUntimed: (firstLine: number) => string;
+}
+
+const _eitherOr = 'a file is timed throughout (a recording) or not at all (a plan)';
+const _gpxWords: _Words = {
+  untimedAfterTimed: (first) => `the trkpt has no <time>, but the first trkpt (line ${first}) has one: ${_eitherOr}`,
+  timedAfterUntimed: (first) => `the trkpt has a <time>, but the first trkpt (line ${first}) has none: ${_eitherOr}`,
+};
+const _csvWords: _Words = {
+  untimedAfterTimed: (first) => `the row has no time, but the first row (line ${first}) has one: ${_eitherOr}`,
+  timedAfterUntimed: (first) => `the row has a time, but the first row (line ${first}) has none: ${_eitherOr}`,
+};
+
+function _classify(points: readonly _ReadPoint[], fileName: string, lastLine: number, words: _Words): ReadTrack {
+  const first = points[0];
+  if (first === undefined) throw new TrackError(fileName, lastLine, 'the track has no points');
+  const timed = first.timestamp !== null;
+  const breaking = points.find((point) => (point.timestamp !== null) !== timed);
+  if (breaking !== undefined) {
+    throw new TrackError(fileName, breaking.line, timed ? words.untimedAfterTimed(first.line) : words.timedAfterUntimed(first.line));
+  }
+  if (_allTimed(points)) return { kind: 'recording', fixes: _toFixes(points, fileName, lastLine) };
+  return { kind: 'plan', points: _plan(points, fileName) };
+}
+
+function _plan(points: readonly _ReadPoint[], fileName: string): PlanPoint[] {
+  const first = points[0]!;
+  if (points.length < 2) throw new TrackError(fileName, first.line, 'a plan needs at least 2 points, and this one has 1');
+  for (const point of points) {
+    if (point.recordedOnly !== null) {
+      throw new TrackError(fileName, point.line, `${point.recordedOnly} belongs to a recorded fix: a row without a time leaves it empty`);
+    }
+    // A speed of 0 would hold the drive at the point for ever: a plan has no length of stop to time it by.
+    if (point.speed === 0) {
+      throw new TrackError(fileName, point.speedLine, 'speed 0 never reaches the next point: a planned speed is positive, or left out for the road class or fixed speed');
+    }
+  }
+  if (points.every((point) => GeoUtils.distanceInMetres(first, point) === 0)) {
+    throw new TrackError(fileName, first.line, `the plan goes nowhere: its ${points.length} points are all at one place`);
+  }
+  return points.map(({ latitude, longitude, speed, roadClass, line }) => ({ latitude, longitude, speed, roadClass, line }));
+}
+
 // --- CSV -------------------------------------------------------------------
 
 export function parseCsv(text: string, fileName: string): Fix[] {
+  const { points, lastLine } = _readCsv(text, fileName);
+  return _recording(points, fileName, lastLine, 'time is not an ISO-8601 date-time: ""');
+}
+
+function _readCsv(text: string, fileName: string): { points: _ReadPoint[]; lastLine: number } {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const header = (lines[0] ?? '').trim().split(',').map((name) => name.trim()).join(',');
   if (header !== csvTrackHeader) {
     throw new TrackError(fileName, 1, `the header must be "${csvTrackHeader}"`);
   }
-  const points: _RawPoint[] = [];
+  const points: _ReadPoint[] = [];
   for (let index = 1; index < lines.length; index++) {
     const lineNumber = index + 1;
     const line = lines[index]!;
@@ -140,7 +243,7 @@ export function parseCsv(text: string, fileName: string): Fix[] {
       string,
       string,
     ];
-    const timestamp = _parseTime(time, fail);
+    const timestamp = time === '' ? null : _parseTime(time, fail);
     const latitude = _parseNumber(lat, 'latitude', fail);
     const longitude = _parseNumber(lng, 'longitude', fail);
     const point = {
@@ -152,9 +255,10 @@ export function parseCsv(text: string, fileName: string): Fix[] {
       isMocked: _parseFlag(mocked, fail),
     };
     _checkRanges(point, fail);
-    points.push({ line: lineNumber, ...point });
+    const recordedOnly = accuracy !== '' ? 'accuracy' : mocked !== '' ? 'mocked' : null;
+    points.push({ line: lineNumber, ...point, speedLine: lineNumber, roadClass: null, recordedOnly });
   }
-  return _toFixes(points, fileName, lines.length);
+  return { points, lastLine: lines.length };
 }
 
 function _parseFlag(text: string, fail: (reason: string) => never): boolean {
@@ -198,10 +302,12 @@ interface _OpenElement {
   line: number;
 }
 
-/** A trkpt being read: what it holds so far, and its place among the points. */
+/** A trkpt or rtept being read: what it holds so far, and its place among its kind's points. */
 interface _OpenPoint {
+  name: 'trkpt' | 'rtept';
   depth: number;
   line: number;
+  into: (_ReadPoint | null)[];
   slot: number;
   lat: string | undefined;
   lon: string | undefined;
@@ -209,6 +315,7 @@ interface _OpenPoint {
   /** A <speed> of the point itself (GPX 1.0); GPX 1.1 carries it deeper, in <extensions>. */
   speed: _Text | null;
   nestedSpeed: _Text | null;
+  type: _Text | null;
 }
 
 interface _Text {
@@ -241,6 +348,19 @@ function _lineAt(text: string, position: number): number {
 }
 
 export function parseGpx(text: string, fileName: string): Fix[] {
+  const { track, lastLine } = _readGpx(text, fileName);
+  return _recording(track, fileName, lastLine, 'trkpt has no <time>');
+}
+
+interface _GpxPoints {
+  track: _ReadPoint[];
+  /** Every route's points, the routes joined in the order of the file. */
+  route: _ReadPoint[];
+  firstWaypointLine: number | null;
+  lastLine: number;
+}
+
+function _readGpx(text: string, fileName: string): _GpxPoints {
   const source = text.replace(/^\uFEFF/, '');
   // strictEntities: the HTML entities sax knows besides (&nbsp; and the like) are not XML's.
   const options: sax.SAXOptions & { strictEntities: boolean } = { strictEntities: true };
@@ -249,7 +369,9 @@ export function parseGpx(text: string, fileName: string): Fix[] {
   const open: _OpenElement[] = [];
   const openPoints: _OpenPoint[] = [];
   // Filled in when each point closes, at the place its start tag holds.
-  const points: (_RawPoint | null)[] = [];
+  const track: (_ReadPoint | null)[] = [];
+  const route: (_ReadPoint | null)[] = [];
+  let firstWaypointLine: number | null = null;
   let collecting: { depth: number; into: _Text } | null = null;
   let rootClosed = false;
   let tagLine = 1;
@@ -269,13 +391,15 @@ export function parseGpx(text: string, fileName: string): Fix[] {
     if (rootClosed) failAt(tagLine, 'a second root element');
     if (depth === 0 && name !== 'gpx') failAt(tagLine, `not a GPX document: the root element is <${tag.name}>`);
     open.push({ name: tag.name, line: tagLine });
-    if (name === 'trkpt') {
+    if (name === 'trkpt' || name === 'rtept') {
       const attributes: Record<string, string> = {};
       for (const [attribute, value] of Object.entries(tag.attributes as Record<string, string>)) attributes[_localName(attribute)] = value;
-      openPoints.push({ depth, line: tagLine, slot: points.length, lat: attributes.lat, lon: attributes.lon, time: null, speed: null, nestedSpeed: null });
-      points.push(null);
+      const into = name === 'trkpt' ? track : route;
+      openPoints.push({ name, depth, line: tagLine, into, slot: into.length, lat: attributes.lat, lon: attributes.lon, time: null, speed: null, nestedSpeed: null, type: null });
+      into.push(null);
       return;
     }
+    if (name === 'wpt') firstWaypointLine ??= tagLine;
     const point = openPoints[openPoints.length - 1];
     if (point === undefined || collecting !== null) return;
     const own = depth === point.depth + 1;
@@ -283,6 +407,7 @@ export function parseGpx(text: string, fileName: string): Fix[] {
     if (name === 'time' && own && point.time === null) point.time = into;
     else if (name === 'speed' && own && point.speed === null) point.speed = into;
     else if (name === 'speed' && !own && point.nestedSpeed === null) point.nestedSpeed = into;
+    else if (name === 'type' && own && point.type === null) point.type = into;
     else return;
     collecting = { depth, into };
   };
@@ -298,7 +423,7 @@ export function parseGpx(text: string, fileName: string): Fix[] {
     const point = openPoints[openPoints.length - 1];
     if (point?.depth === depth) {
       openPoints.pop();
-      points[point.slot] = _gpxPoint(point, fileName);
+      point.into[point.slot] = _gpxPoint(point, fileName);
     }
     if (depth === 0) rootClosed = true;
   };
@@ -336,26 +461,26 @@ export function parseGpx(text: string, fileName: string): Fix[] {
   parser.write(source).close();
   if (!rootClosed) failAt(1, 'not a GPX document: no root element');
   // Every slot is filled: a point still open at the end fails as an unclosed element.
-  return _toFixes(points as _RawPoint[], fileName, _lineCount(text));
+  return { track: track as _ReadPoint[], route: route as _ReadPoint[], firstWaypointLine, lastLine: _lineCount(text) };
 }
 
-function _gpxPoint(point: _OpenPoint, fileName: string): _RawPoint {
+function _gpxPoint(point: _OpenPoint, fileName: string): _ReadPoint {
   const fail = (reason: string): never => {
     throw new TrackError(fileName, point.line, reason);
   };
   const failText = (text: _Text) => (reason: string): never => {
     throw new TrackError(fileName, text.line, reason);
   };
-  if (point.lat === undefined) fail('trkpt has no lat attribute');
-  if (point.lon === undefined) fail('trkpt has no lon attribute');
+  if (point.lat === undefined) fail(`${point.name} has no lat attribute`);
+  if (point.lon === undefined) fail(`${point.name} has no lon attribute`);
   const latitude = _parseNumber(point.lat!, 'latitude', fail);
   const longitude = _parseNumber(point.lon!, 'longitude', fail);
   const time = point.time;
-  if (time === null) return fail('trkpt has no <time>');
-  const timestamp = _parseTime(time.text, failText(time));
+  const timestamp = time === null ? null : _parseTime(time.text, failText(time));
   const speedText = point.speed ?? point.nestedSpeed;
   const speed = speedText === null ? null : _parseNumber(speedText.text, 'speed', failText(speedText));
-  const raw = { latitude, longitude, timestamp, speed, accuracy: defaultTrackAccuracy, isMocked: false };
-  _checkRanges(raw, fail);
-  return { line: point.line, ...raw };
+  const roadClass = point.type?.text.trim().toLowerCase() || null;
+  const read = { latitude, longitude, timestamp, speed, accuracy: defaultTrackAccuracy, isMocked: false };
+  _checkRanges(read, fail);
+  return { line: point.line, ...read, speedLine: speedText?.line ?? point.line, roadClass, recordedOnly: null };
 }

@@ -1,4 +1,5 @@
 import { addDays } from 'date-fns/addDays';
+import { format } from 'date-fns/format';
 
 import { PreferenceKeys } from '../constants/preference_keys';
 import type { ZoneInfo } from '../constants/zone_polygons';
@@ -151,4 +152,9 @@ export function priceSentence(assessment: ChargeAssessment): string {
 /** Whether a logged journey still asks for money: not exempt and a charge above nothing. */
 export function isPayable(paymentStatus: PaymentStatus, charge: number): boolean {
   return paymentStatus !== 'exempt' && charge > 0;
+}
+
+/** A deadline as every card writes it: "Pay by Wed 23 Dec, 23:59". */
+export function payByText(deadline: Date): string {
+  return `Pay by ${format(deadline, 'EEE d MMM, HH:mm')}`;
 }

@@ -24,9 +24,11 @@ describe('a trip check of a recorded track', () => {
     const fixes = track();
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-check-test-'));
     const live = await runDrive({ fixes, dataDir: tmp, db: path.join(tmp, 'live.db'), vehicle, sets: ['battery_saver=false'] });
-    const before = fs.readdirSync(os.tmpdir()).sort();
+    // Other suites share the folder: the check's own sandbox folders are what must not stay.
+    const sandboxes = () => fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('tollwarden-trip-sandbox-'));
+    const before = sandboxes();
     const check = await runCheck({ fixes, vehicle });
-    expect(fs.readdirSync(os.tmpdir()).sort()).toEqual(before);
+    expect(sandboxes()).toEqual(before);
     expect(check.charges.length).toBeGreaterThan(0);
     expect(check.charges.map((c) => [c.zone_id, moment(c.entry_time), c.exit_time === null ? null : moment(c.exit_time), c.charge, c.status])).toEqual(
       live.journeys.map((j) => [

@@ -34,7 +34,7 @@ describe('the first-run gate', () => {
 describe('the route table', () => {
   it('lists every path in order', () => {
     expect(ROUTES.map((route) => route.path)).toEqual([
-      '/onboarding', '/home', '/map', '/vehicles', '/vehicles/add', '/vehicles/edit', '/history', '/history/:id', '/settings', '/legal/terms', '/legal/privacy',
+      '/onboarding', '/home', '/map', '/vehicles', '/vehicles/add', '/vehicles/edit', '/history', '/history/:id', '/settings', '/trip-check', '/legal/terms', '/legal/privacy',
     ]);
   });
 

@@ -12,6 +12,7 @@ export const ROUTES = [
   { path: '/history', screen: 'HistoryScreen', available: true },
   { path: '/history/:id', screen: 'JourneyDetailScreen', available: true },
   { path: '/settings', screen: 'SettingsScreen', available: true },
+  { path: '/trip-check', screen: 'TripCheckScreen', available: true },
   { path: '/legal/terms', screen: 'LegalWebViewScreen', available: true },
   { path: '/legal/privacy', screen: 'LegalWebViewScreen', available: true },
 ] as const;

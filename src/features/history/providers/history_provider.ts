@@ -31,13 +31,26 @@ export function overrideJourneyRepository(repository?: JourneyRepository): void 
 // later, so it shows at once, and being offline is no reason to wait.
 const _LOCAL = { retry: false, networkMode: 'always' } as const;
 
+/** How far back the history goes, in days. */
+export const HISTORY_DAYS = 365;
+/** How many journeys the history lists at most. */
+export const HISTORY_LIMIT = 500;
+
 /** The 500 newest journeys of the last 365 days, of one vehicle or (without a registration) of all. */
 export function journeyHistoryQuery(vehicleRegistration?: string | null) {
   return queryOptions({
     queryKey: journeyKeys.history(vehicleRegistration),
-    queryFn: () => journeyRepositoryProvider().getRecent(500, 365, vehicleRegistration),
+    queryFn: () => journeyRepositoryProvider().getRecent(HISTORY_LIMIT, HISTORY_DAYS, vehicleRegistration),
     ..._LOCAL,
   });
+}
+
+/**
+ * Every journey of the history's filter, read afresh: an expense claim wants
+ * each one of them, not only the first 500 the list holds.
+ */
+export function journeysToExport(vehicleRegistration?: string | null) {
+  return journeyRepositoryProvider().getRecent(Number.MAX_SAFE_INTEGER, HISTORY_DAYS, vehicleRegistration);
 }
 
 /** This month's unpaid total of the vehicle. */

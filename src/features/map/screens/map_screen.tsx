@@ -216,7 +216,11 @@ export function MapScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title={MAP_TITLE} onBack={() => appRouter.back('/home')} />
+      <AppBar
+        title={MAP_TITLE}
+        onBack={() => appRouter.back('/home')}
+        actions={[{ icon: 'map-marker-path', label: 'Trip check', onPress: () => appRouter.push('/trip-check') }]}
+      />
       <View style={styles.body}>
         <MapView
           initialCamera={LONDON_VIEW}

@@ -1,0 +1,184 @@
+import { format } from 'date-fns/format';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Divider, Icon, useTheme } from 'react-native-paper';
+
+import { formatMoney, isPayable } from '../../../core/charges/charge_rules';
+import { AllZones } from '../../../core/constants/zone_polygons';
+import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
+import { AppCard } from '../../../core/widgets/app_card';
+import { FilledButton } from '../../../core/widgets/filled_button';
+import { Journey, PaymentStatus } from '../../../data/models/journey';
+import { usePayFlow } from './pay_flow';
+
+export const GREY = '#9E9E9E';
+export const PAY_BUTTON_COLOUR = '#00897B';
+
+const _ZONE_COLOURS: Readonly<Record<string, string>> = {
+  ccz: '#E53935',
+  ulez: '#FB8C00',
+  lez: '#43A047',
+  dartford: '#1565C0',
+  silvertown: '#00897B',
+  blackwall: '#F57C00',
+};
+
+/** The colour a journey is drawn in, by zone id (not the catalogue's map colour). */
+export function _zoneColor(zoneId: string): string {
+  return _ZONE_COLOURS[zoneId] ?? '#1565C0';
+}
+
+export const PAYMENT_LABELS: Readonly<Record<PaymentStatus, string>> = {
+  unpaid: 'UNPAID',
+  paid: 'PAID',
+  exempt: 'EXEMPT',
+};
+
+/** "45m" under an hour, otherwise "2h 5m"; both parts truncated. */
+export function _formatDuration(durationMs: number): string {
+  const hours = Math.trunc(durationMs / 3_600_000);
+  const minutes = Math.trunc(durationMs / 60_000);
+  return hours < 1 ? `${minutes}m` : `${hours}h ${minutes - 60 * hours}m`;
+}
+
+let _payUrls: ReadonlyMap<string, string> | null = null;
+
+/** The zone's payment page; none for a zone not in the catalogue or without an address. */
+export function _payUrl(journey: Journey): string | null {
+  _payUrls ??= new Map(AllZones.allForDisplay.filter((zone) => zone.payUrl !== '').map((zone) => [zone.id, zone.payUrl]));
+  return _payUrls.get(journey.zoneId) ?? null;
+}
+
+/** The journey as a view shows it: its own copy when the view's status differs. */
+export function journeyWithStatus(journey: Journey, status: PaymentStatus): Journey {
+  return status === journey.paymentStatus ? journey : Journey.fromMap({ ...journey.toMap(), payment_status: status });
+}
+
+export function PaymentBadge({ status, fontSize = 10 }: { status: PaymentStatus; fontSize?: number }) {
+  const theme = useTheme<TollwardenTheme>();
+  return (
+    <View
+      style={[styles.badge, { backgroundColor: PAYMENT_STATUS_COLOURS[status], borderRadius: theme.app.chipRadius ?? 8 }]}
+      accessibilityLabel={`Payment status ${PAYMENT_LABELS[status]}`}
+    >
+      <Text style={[styles.badgeText, { fontSize }]}>{PAYMENT_LABELS[status]}</Text>
+    </View>
+  );
+}
+
+interface CardProps {
+  journey: Journey;
+  /** Gets the journey with the status the card shows. */
+  onTap: (journey: Journey) => void;
+}
+
+const _AMOUNT_COLOUR = StyleSheet.create({
+  paid: { color: PAYMENT_STATUS_COLOURS.paid },
+  unpaid: { color: PAYMENT_STATUS_COLOURS.unpaid },
+});
+
+export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardProps) {
+  const theme = useTheme<TollwardenTheme>();
+  const flow = usePayFlow();
+  const status = flow.statusOf(journey);
+  const text = { color: theme.colors.onSurface };
+
+  const payUrl = _payUrl(journey);
+  const duration = journey.duration;
+  const entry = format(journey.entryTime, 'EEE d MMM, HH:mm');
+  const money = formatMoney(journey.charge);
+  const label = [journey.zoneName, PAYMENT_LABELS[status], entry, journey.vehicleRegistration, status === 'exempt' ? null : money]
+    .filter((part) => part !== null)
+    .join(', ');
+
+  return (
+    <AppCard style={styles.card} onPress={() => onTap(journeyWithStatus(journey, status))} accessibilityLabel={label}>
+      <View style={styles.inner}>
+        <View style={styles.row}>
+          <View style={[styles.zoneTag, { backgroundColor: _zoneColor(journey.zoneId) }]}>
+            <Text style={styles.zoneTagText}>{journey.zoneName}</Text>
+          </View>
+          <View style={styles.spacer} />
+          <PaymentBadge status={status} />
+        </View>
+        <View style={[styles.row, styles.line]}>
+          <Icon source="login" size={16} color={GREY} />
+          <Text style={[styles.body, text]}>{entry}</Text>
+        </View>
+        {journey.exitTime !== null ? (
+          <View style={[styles.row, styles.line]}>
+            <Icon source="logout" size={16} color={GREY} />
+            <Text style={[styles.body, text]}>{format(journey.exitTime, 'HH:mm')}</Text>
+            {duration !== null ? <Text style={[styles.body, styles.grey]}>{_formatDuration(duration)}</Text> : null}
+          </View>
+        ) : null}
+        <View style={[styles.row, styles.line]}>
+          <Text style={[styles.registration, text]}>{journey.vehicleRegistration}</Text>
+          <View style={styles.spacer} />
+          {status !== 'exempt' ? <Text style={[styles.amount, status === 'paid' ? _AMOUNT_COLOUR.paid : _AMOUNT_COLOUR.unpaid]}>{money}</Text> : null}
+        </View>
+        {isPayable(status, journey.charge) ? (
+          <>
+            <Divider style={styles.divider} />
+            {status === 'paid' ? (
+              <View style={[styles.row, styles.afterDivider]}>
+                <Icon source="check-circle" size={18} color={PAYMENT_STATUS_COLOURS.paid} />
+                <Text style={[styles.paidText, _AMOUNT_COLOUR.paid]}>Paid</Text>
+              </View>
+            ) : payUrl !== null ? (
+              <FilledButton
+                label="Pay now →"
+                icon="open-in-new"
+                color={PAY_BUTTON_COLOUR}
+                onPress={() => void flow.payNow(journey, payUrl)}
+                style={[styles.payButton, styles.afterDivider]}
+                accessibilityLabel={`Pay now, ${journey.zoneName} ${money}`}
+              />
+            ) : null}
+          </>
+        ) : null}
+      </View>
+    </AppCard>
+  );
+});
+
+// The card's layout in fixed steps: every line of it has a set line height, so
+// the list knows each card's height from its journey without measuring it.
+const _LINE = 17;
+const _TAG = 15 + 2 * 4;
+const _AMOUNT_LINE = 19;
+const _PAY_BUTTON = 48;
+const _PAID_LINE = 18;
+
+/** The height a card takes in the list, its bottom margin included. */
+export function journeyCardHeight(journey: Journey, status: PaymentStatus): number {
+  let height = 2 * 16 + _TAG + 8 + _LINE + 8 + (status === 'exempt' ? _LINE : Math.max(_LINE, _AMOUNT_LINE)) + 12;
+  if (journey.exitTime !== null) height += 8 + _LINE;
+  if (isPayable(status, journey.charge)) {
+    height += 12 + StyleSheet.hairlineWidth;
+    if (status === 'paid') height += 12 + Math.max(_PAID_LINE, _LINE);
+    else if (_payUrl(journey) !== null) height += 12 + _PAY_BUTTON;
+  }
+  return height;
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 12 },
+  inner: { padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+  line: { marginTop: 8 },
+  spacer: { flexGrow: 1 },
+  zoneTag: { borderRadius: 6, paddingHorizontal: 10, paddingVertical: 4, flexShrink: 1 },
+  zoneTagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 12, lineHeight: 15 },
+  badge: { paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { color: '#FFFFFF', fontFamily: INTER.bold },
+  body: { fontFamily: INTER.regular, fontSize: 14, lineHeight: _LINE },
+  grey: { color: GREY },
+  registration: { fontFamily: INTER.semiBold, fontSize: 14, lineHeight: _LINE, letterSpacing: 1.5, flexShrink: 1 },
+  amount: { fontFamily: INTER.bold, fontSize: 16, lineHeight: _AMOUNT_LINE },
+  divider: { marginTop: 12 },
+  afterDivider: { marginTop: 12 },
+  paidText: { fontFamily: INTER.medium, fontSize: 14, lineHeight: _LINE },
+  payButton: { alignSelf: 'stretch' },
+});
