@@ -66,6 +66,15 @@ describe('a check of a planned route', () => {
     expect(noon.map((time, i) => time - ten[i]!)).toEqual(ten.map(() => 2 * 3_600_000));
   }, 60_000);
 
+  it('is no drive: replayed without --check, a plan is refused and pointed to it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-plan-drive-'));
+    const track = path.join(dir, 'route.gpx');
+    fs.writeFileSync(track, ROUTE);
+    const run = spawnSync(NODE, ['build/drive.js', track], { cwd: ROOT, env: { ...process.env, TZ: 'Europe/London' }, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/route\.gpx is a planned route, with no times to replay: price it with --check/);
+  }, 60_000);
+
   it.each([
     [['--depart', 'tomorrow'], /--depart wants a local date and time/],
     [['--speed', '0'], /--speed wants metres per second/],

@@ -17,7 +17,7 @@ import { setDataDir } from '../src/platform/data_dir.node';
 import { BUSY_TIMEOUT_MS } from '../src/platform/sqlite_port';
 import type { Fix, FixAccuracy } from '../src/platform/location_port';
 import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
-import { parseTrack } from '../src/platform/track_file';
+import { readTrack } from '../src/platform/track_file';
 
 // The headless drive: the real tracking service in its worker context, a real
 // SQLite journal, and a track replayed as the position stream.
@@ -190,6 +190,13 @@ function _readJourneys(file: string): JourneyMap[] {
   }
 }
 
+/** The fixes of a recorded track; a plan has no times to replay, only to check. */
+function _recording(file: string): Fix[] {
+  const read = readTrack(fs.readFileSync(file, 'utf8'), file);
+  if (read.kind === 'plan') throw new DriveUsageError(`${file} is a planned route, with no times to replay: price it with --check [--depart YYYY-MM-DDTHH:MM]`);
+  return read.fixes;
+}
+
 /** Temporary data folders of drives not yet ended. */
 const _temporaryDirs = new Set<string>();
 
@@ -293,7 +300,7 @@ function _checkJournal(file: string): void {
 
 export async function runDrive(options: DriveOptions): Promise<DriveResult> {
   // Everything that can be refused is checked before anything is written.
-  const fixes = options.fixes ?? (options.track ? parseTrack(fs.readFileSync(options.track, 'utf8'), options.track) : null);
+  const fixes = options.fixes ?? (options.track ? _recording(options.track) : null);
   if (!fixes) throw new DriveUsageError('No track given');
   const vehicle = options.vehicle ? parseVehicle(options.vehicle) : {};
   const settings = (options.sets ?? []).map(parseSetting);
