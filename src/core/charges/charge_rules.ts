@@ -86,7 +86,10 @@ export function paymentDeadline(zoneId: string, at: Date): Date {
   switch (zoneId) {
     case 'ccz':
       return _at2359(addDays(at, 3));
+    // The river crossings are all paid by midnight the day after, as their alert says.
     case 'dartford':
+    case 'blackwall':
+    case 'silvertown':
       return _at2359(addDays(at, 1));
     case 'm6_toll_north':
     case 'm6_toll_south':
