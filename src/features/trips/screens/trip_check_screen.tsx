@@ -1,3 +1,4 @@
+import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
@@ -55,15 +56,13 @@ function ChargeCard({ charge }: { charge: TripCharge }) {
   const entered = new Date(charge.entry_time);
   return (
     <AppCard>
-      <View accessible accessibilityLabel={`${charge.zone_name}: ${owes ? formatMoney(charge.charge) : TripCheckTexts.nothingToPay}`}>
+      <View style={styles.card} accessible accessibilityLabel={`${charge.zone_name}: ${owes ? formatMoney(charge.charge) : TripCheckTexts.nothingToPay}`}>
         <View style={styles.row}>
           <Text style={[styles.zone, { color: theme.colors.onSurface }]}>{charge.zone_name}</Text>
           <Text style={[styles.price, { color: theme.colors.onSurface }]}>{owes ? formatMoney(charge.charge) : TripCheckTexts.nothingToPay}</Text>
         </View>
         <Text style={[styles.detail, { color: theme.colors.onSurfaceVariant }]}>{charge.why}</Text>
-        <Text style={[styles.detail, { color: theme.colors.onSurfaceVariant }]}>
-          Entered {toLocalIso(entered).slice(11, 16)} on {toLocalIso(entered).slice(0, 10)}
-        </Text>
+        <Text style={[styles.detail, { color: theme.colors.onSurfaceVariant }]}>Entered {format(entered, 'EEE d MMM, HH:mm')}</Text>
         {owes ? <Text style={[styles.detail, { color: theme.colors.onSurface }]}>{payByText(new Date(charge.deadline))}</Text> : null}
       </View>
     </AppCard>
@@ -167,6 +166,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12, maxWidth: 720, width: '100%', alignSelf: 'center' },
   intro: { fontFamily: INTER.regular, fontSize: 14, lineHeight: 20 },
   plan: { gap: 8 },
+  card: { padding: 12, gap: 2 },
   results: { gap: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   zone: { fontFamily: INTER.semiBold, fontSize: 16, flexShrink: 1 },
