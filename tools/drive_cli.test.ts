@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ended } from './child_process_test_utils';
+
 // The drive as a shell runs it: its own process, its output through pipes,
 // started through the env wrapper and stopped by signals.
 
@@ -12,27 +14,6 @@ const NODE = process.execPath;
 beforeAll(() => {
   execFileSync(NODE, [path.join(ROOT, 'tools', 'build_tools.mjs'), 'drive'], { cwd: ROOT, stdio: 'inherit' });
 }, 120_000);
-
-interface Ended {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
-
-function ended(child: ChildProcess): Promise<Ended> {
-  const stdout: Buffer[] = [];
-  const stderr: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-  // 'close' waits for every process holding the pipes, not only the one started.
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code, signal) =>
-      resolve({ code, signal, stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8') }),
-    );
-  });
-}
 
 function printed(child: ChildProcess, text: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -10,6 +10,7 @@ import { at, leg } from '../src/core/services/track_fixtures';
 import { DatabaseHelper } from '../src/data/database/database_helper';
 import { Journey } from '../src/data/models/journey';
 import { clock } from '../src/platform/clock';
+import { ended, Ended } from './child_process_test_utils';
 import { runDrive } from './drive_runner';
 
 // The journal as a driver's machine may hand it over: locked by another
@@ -45,23 +46,6 @@ function writeTrack(dir: string): string {
   const file = path.join(dir, 'into_ulez.csv');
   fs.writeFileSync(file, rows.join('\n') + '\n');
   return file;
-}
-
-interface Ended {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function ended(child: ChildProcess): Promise<Ended> {
-  const stdout: Buffer[] = [];
-  const stderr: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8') }));
-  });
 }
 
 function cli(args: string[]): Promise<Ended> {

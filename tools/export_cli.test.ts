@@ -1,4 +1,4 @@
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import Papa from 'papaparse';
 import { journeysCsv } from '../src/core/export/journeys_csv';
 import { DatabaseHelper } from '../src/data/database/database_helper';
 import { Journey, JourneyFields } from '../src/data/models/journey';
+import { ended, Ended } from './child_process_test_utils';
 
 // The export as a shell runs it: its own process against a journal the app's
 // own journal code wrote.
@@ -21,22 +22,6 @@ beforeAll(() => {
   execFileSync(NODE, [path.join(ROOT, 'tools', 'build_tools.mjs'), 'export'], { cwd: ROOT, stdio: 'inherit' });
 }, 120_000);
 
-interface Ended {
-  code: number | null;
-  stdout: Buffer;
-  stderr: string;
-}
-
-function ended(child: ChildProcess): Promise<Ended> {
-  const stdout: Buffer[] = [];
-  const stderr: Buffer[] = [];
-  child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout: Buffer.concat(stdout), stderr: Buffer.concat(stderr).toString('utf8') }));
-  });
-}
 
 function exportCli(args: string[]): Promise<Ended> {
   return ended(spawn(NODE, ['build/export.js', ...args], { cwd: ROOT, env: { ...process.env, TZ: 'Europe/London' }, stdio: ['ignore', 'pipe', 'pipe'] }));
@@ -116,11 +101,11 @@ describe('export to standard output', () => {
   it("writes the app's CSV of every journey in the journal, and nothing else", async () => {
     const result = await exportCli(['--db', journal]);
     expect(result).toMatchObject({ code: 0, stderr: '' });
-    expect(result.stdout.toString('utf8')).toBe(journeysCsv(JOURNEYS));
+    expect(result.stdout).toBe(journeysCsv(JOURNEYS));
   });
 
   it('keeps each time on the real timeline, with its own offset', async () => {
-    const rows = parse((await exportCli(['--db', journal])).stdout);
+    const rows = parse((await exportCli(['--db', journal])).stdoutBytes);
     expect(rows.map((row) => [row.entry, row.exit])).toEqual([
       ['2026-01-15T08:00:00+00:00', '2026-01-15T08:45:00+00:00'],
       ['2026-05-31T23:30:00+01:00', ''],
@@ -152,7 +137,7 @@ describe('the date filter', () => {
   ])('%s', async (_name, args, ids) => {
     const result = await exportCli(['--db', journal, ...args]);
     expect(result.code).toBe(0);
-    expect(result.stdout.toString('utf8')).toBe(journeysCsv(byId(...ids)));
+    expect(result.stdout).toBe(journeysCsv(byId(...ids)));
   });
 });
 
@@ -162,7 +147,7 @@ describe('--out', () => {
     fs.writeFileSync(out, 'an older export\n');
     const result = await exportCli(['--db', journal, '--out', out, '--from', '2026-06-01']);
     expect(result).toMatchObject({ code: 0, stderr: `4 journeys written to ${out}\n` });
-    expect(result.stdout.length).toBe(0);
+    expect(result.stdoutBytes.length).toBe(0);
     expect(fs.readFileSync(out)).toEqual(Buffer.from(journeysCsv(byId('june-first', 'june-tenth-late', 'june-eleventh', 'repeated-hour')), 'utf8'));
     expect(fs.readdirSync(path.dirname(out))).toEqual(['claims.csv']);
   });
@@ -178,7 +163,7 @@ describe('a journal of an earlier version', () => {
     v1.prepare("INSERT INTO journeys VALUES ('1', 'AB12CDE', 'ccz', 'CCZ', '2026-06-10T09:30:00.000', 51.5, -0.1, NULL, NULL, NULL, 18, 'unpaid')").run();
     v1.pragma('user_version = 1');
     v1.close();
-    const rows = parse((await exportCli(['--db', file])).stdout);
+    const rows = parse((await exportCli(['--db', file])).stdoutBytes);
     expect(rows.map((row) => [row.date, row.entry, row.deadline])).toEqual([['2026-06-10', '2026-06-10T09:30:00+01:00', '2026-06-13T23:59:00+01:00']]);
   });
 });
@@ -232,7 +217,7 @@ describe('refusals', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toMatch(/^\s+at /m);
-    expect(result.stdout.length).toBe(0);
+    expect(result.stdoutBytes.length).toBe(0);
     expect(listing()).toEqual(before);
     expect([textFile, otherDb, damaged, negative].map(sha)).toEqual(kept);
   });
