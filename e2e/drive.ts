@@ -1,7 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { TIME_ZONE } from './browser';
+import { Vehicle } from '../src/data/models/vehicle';
+import { freshPage, Session, TIME_ZONE } from './browser';
 import { deliverFix, installScriptedGeolocation, ScriptedFix, waitForWatch } from './scripted_geolocation';
+import { seedStores, vehicleSeed } from './seed';
 
 // A short drive from outside London into the Congestion Charge Zone, handed to
 // the page fix by fix under its own clock.
@@ -36,6 +38,32 @@ export function trackingSwitch(page: Page) {
 export async function prepareDrive(page: Page): Promise<void> {
   await page.clock.install({ time: CLOCK_START });
   await installScriptedGeolocation(page.context(), OUTSIDE);
+}
+
+/** A Euro 5 diesel car: in the CCZ it owes £18.00 and in the ULEZ £12.50. */
+export const DIESEL_CAR = new Vehicle({
+  id: 'e2e-vehicle-1',
+  registration: 'LD19ABC',
+  nickname: 'Runabout',
+  vehicleType: 'car',
+  fuelType: 'diesel',
+  euroStandard: 'Euro 5',
+  createdAt: new Date(2026, 0, 5, 9, 0),
+  isDefault: true,
+});
+
+/** A fresh context with one vehicle and onboarding done, ready to drive, opened on the home screen. */
+export async function openReadyToDrive(
+  session: Session,
+  vehicle: Vehicle,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await freshPage(session, { permissions: ['geolocation', 'notifications'], ...options });
+  await prepareDrive(opened.page);
+  await seedStores(opened.page, session.baseUrl, vehicleSeed(vehicle));
+  await opened.page.goto(session.baseUrl);
+  await trackingSwitch(opened.page).waitFor();
+  return opened;
 }
 
 /**

@@ -1,9 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { Vehicle } from '../src/data/models/vehicle';
-import { Session, freshPage, openSession, screenshot } from './browser';
-import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
-import { seedStores, vehicleSeed } from './seed';
+import { Session, openSession, screenshot } from './browser';
+import { DIESEL_CAR as VEHICLE, driveIntoCcz, openReadyToDrive } from './drive';
 
 // A short drive into central London in the browser, then the journey history:
 // paying a card, setting a journey exempt on its detail screen, and opening a
@@ -11,33 +9,18 @@ import { seedStores, vehicleSeed } from './seed';
 
 jest.setTimeout(150_000);
 
-const VEHICLE = new Vehicle({
-  id: 'e2e-vehicle-1',
-  registration: 'LD19ABC',
-  nickname: 'Runabout',
-  vehicleType: 'car',
-  fuelType: 'diesel',
-  euroStandard: 'Euro 5',
-  createdAt: new Date(2026, 0, 5, 9, 0),
-  isDefault: true,
-});
-
-/** A fresh context with one vehicle and onboarding done, ready to drive, opened on the home screen. */
+/** Ready to drive on the home screen, noting where pay pages went. */
 async function _openSeeded(session: Session): Promise<{ context: BrowserContext; page: Page; errors: string[]; payPages: string[] }> {
-  const { context, page, errors } = await freshPage(session, { permissions: ['geolocation', 'notifications'] });
-  await prepareDrive(page);
+  const opened = await openReadyToDrive(session, VEHICLE);
   // Pay pages open in a new page towards a host the suite blocks; note where they went.
   const payPages: string[] = [];
-  context.on('request', (request) => {
+  opened.context.on('request', (request) => {
     if (new URL(request.url()).host !== new URL(session.baseUrl).host) payPages.push(request.url());
   });
-  context.on('page', (popup) => {
-    if (popup !== page) void popup.close().catch(() => undefined);
+  opened.context.on('page', (popup) => {
+    if (popup !== opened.page) void popup.close().catch(() => undefined);
   });
-  await seedStores(page, session.baseUrl, vehicleSeed(VEHICLE));
-  await page.goto(session.baseUrl);
-  await trackingSwitch(page).waitFor();
-  return { context, page, errors, payPages };
+  return { ...opened, payPages };
 }
 
 async function _openHistory(page: Page): Promise<void> {

@@ -1,39 +1,16 @@
 import fs from 'node:fs';
 
 import Papa from 'papaparse';
-import type { BrowserContext, Page } from 'playwright-core';
 
 import { paymentDeadline } from '../src/core/charges/charge_rules';
 import { journeysCsvFileName, timeWithOffset } from '../src/core/export/journeys_csv';
-import { Vehicle } from '../src/data/models/vehicle';
-import { Session, freshPage, openSession, screenshot } from './browser';
-import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
-import { seedStores, vehicleSeed } from './seed';
+import { Session, openSession, screenshot } from './browser';
+import { DIESEL_CAR as VEHICLE, driveIntoCcz, openReadyToDrive } from './drive';
 
 // A drive into central London in the browser, then the history's CSV export,
 // caught as the download a user would get.
 
 jest.setTimeout(150_000);
-
-const VEHICLE = new Vehicle({
-  id: 'e2e-vehicle-1',
-  registration: 'LD19ABC',
-  nickname: 'Runabout',
-  vehicleType: 'car',
-  fuelType: 'diesel',
-  euroStandard: 'Euro 5',
-  createdAt: new Date(2026, 0, 5, 9, 0),
-  isDefault: true,
-});
-
-async function _openSeeded(session: Session): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page, errors } = await freshPage(session, { permissions: ['geolocation', 'notifications'], acceptDownloads: true });
-  await prepareDrive(page);
-  await seedStores(page, session.baseUrl, vehicleSeed(VEHICLE));
-  await page.goto(session.baseUrl);
-  await trackingSwitch(page).waitFor();
-  return { context, page, errors };
-}
 
 let session: Session;
 
@@ -47,7 +24,7 @@ afterAll(async () => {
 
 describe('the history export in the browser', () => {
   it('downloads the CSV of the drive: byte-order mark, header and the CCZ row', async () => {
-    const { context, page, errors } = await _openSeeded(session);
+    const { context, page, errors } = await openReadyToDrive(session, VEHICLE, { acceptDownloads: true });
     try {
       await driveIntoCcz(page, VEHICLE.registration);
       await page.getByRole('button', { name: 'Journey History' }).click();

@@ -1,8 +1,7 @@
 import { Vehicle } from '../src/data/models/vehicle';
-import { Session, freshPage, openSession, screenshot } from './browser';
-import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
+import { Session, openSession, screenshot } from './browser';
+import { driveIntoCcz, openReadyToDrive } from './drive';
 import { watchesAsked } from './scripted_geolocation';
-import { seedStores, vehicleSeed } from './seed';
 
 // The home screen follows the journal while it is shown: a journey the
 // tracking service logs during a drive raises this month's total at once.
@@ -33,12 +32,8 @@ afterAll(async () => {
 
 describe("this month's charges on home", () => {
   it('rises from £0.00 to £18.00 during a drive into the Congestion Charge Zone, without leaving home', async () => {
-    const { context, page, errors } = await freshPage(session, { permissions: ['geolocation', 'notifications'] });
+    const { context, page, errors } = await openReadyToDrive(session, PETROL_CAR);
     try {
-      await prepareDrive(page);
-      await seedStores(page, session.baseUrl, vehicleSeed(PETROL_CAR));
-      await page.goto(session.baseUrl);
-      await trackingSwitch(page).waitFor();
       await page.getByLabel("This month's charges: £0.00").waitFor({ timeout: 20_000 });
       // Gone if the page is loaded again; any other screen shows in the addresses visited.
       await page.evaluate(() => Object.assign(window, { __homeStayed: true }));
