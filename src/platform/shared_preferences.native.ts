@@ -1,20 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import {
-  EntryStorage,
-  PreferenceStorage,
-  cachedInstance,
-  decodeStoredEntries,
-  encodeEntry,
-  entryNotices,
-  loadPreferencesCopy,
-} from './shared_preferences_core';
-import type {
-  GetSharedPreferences,
-  LoadSharedPreferences,
-  ResetSharedPreferences,
-  TakeUntoldDamage,
-} from './shared_preferences_port';
+import { EntryStorage, entryPreferenceStorage, platformPreferences } from './shared_preferences_core';
 
 // One AsyncStorage entry per preference, its value as JSON, under a prefix.
 // AsyncStorage hands back texts the device has already decoded from its
@@ -30,26 +16,6 @@ const _raw: EntryStorage = {
   removeItem: (storageKey) => AsyncStorage.removeItem(storageKey),
 };
 
-const _storage: PreferenceStorage = {
-  async loadAll() {
-    const keys = (await _raw.allKeys()).filter((key) => key.startsWith(_PREFIX));
-    return decodeStoredEntries(_raw, _PREFIX, await AsyncStorage.multiGet(keys));
-  },
-  async write(key, value) {
-    await AsyncStorage.setItem(_PREFIX + key, encodeEntry(value));
-  },
-  async remove(key) {
-    await AsyncStorage.removeItem(_PREFIX + key);
-  },
-  ...entryNotices(_raw),
-};
+const _storage = entryPreferenceStorage(_raw, _PREFIX, (keys) => AsyncStorage.multiGet(keys));
 
-export const loadSharedPreferences: LoadSharedPreferences = () => loadPreferencesCopy(_storage);
-
-export const takeUntoldDamage: TakeUntoldDamage = () => _storage.takeNotices();
-
-const _instance = cachedInstance(loadSharedPreferences);
-
-export const getInstance: GetSharedPreferences = () => _instance.get();
-
-export const resetSharedPreferences: ResetSharedPreferences = () => _instance.reset();
+export const { loadSharedPreferences, takeUntoldDamage, getInstance, resetSharedPreferences } = platformPreferences(() => _storage);

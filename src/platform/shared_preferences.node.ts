@@ -5,23 +5,8 @@ import { TextDecoder } from 'node:util';
 
 import { clock } from './clock';
 import { dataDir } from './data_dir';
-import {
-  LoadedPreferences,
-  PreferenceStorage,
-  cachedInstance,
-  loadPreferencesCopy,
-  noticeKey,
-  noticeText,
-  readNotice,
-} from './shared_preferences_core';
-import type {
-  GetSharedPreferences,
-  LoadSharedPreferences,
-  PreferenceValue,
-  PreferencesDamage,
-  ResetSharedPreferences,
-  TakeUntoldDamage,
-} from './shared_preferences_port';
+import { LoadedPreferences, PreferenceStorage, noticeKey, noticeText, platformPreferences, readNotice } from './shared_preferences_core';
+import type { PreferenceValue, PreferencesDamage } from './shared_preferences_port';
 
 // One JSON object in `shared_preferences.json` of the data folder, UTF-8 (a
 // byte-order mark is allowed). Each write reads the file afresh and changes only
@@ -209,12 +194,4 @@ function _fileStorage(file: string): PreferenceStorage {
 
 const _storageHere = (): PreferenceStorage => _fileStorage(path.join(dataDir(), _FILE_NAME));
 
-export const loadSharedPreferences: LoadSharedPreferences = () => loadPreferencesCopy(_storageHere());
-
-export const takeUntoldDamage: TakeUntoldDamage = () => _storageHere().takeNotices();
-
-const _instance = cachedInstance(loadSharedPreferences);
-
-export const getInstance: GetSharedPreferences = () => _instance.get();
-
-export const resetSharedPreferences: ResetSharedPreferences = () => _instance.reset();
+export const { loadSharedPreferences, takeUntoldDamage, getInstance, resetSharedPreferences } = platformPreferences(_storageHere);

@@ -1,18 +1,4 @@
-import {
-  EntryStorage,
-  PreferenceStorage,
-  cachedInstance,
-  decodeStoredEntries,
-  encodeEntry,
-  entryNotices,
-  loadPreferencesCopy,
-} from './shared_preferences_core';
-import type {
-  GetSharedPreferences,
-  LoadSharedPreferences,
-  ResetSharedPreferences,
-  TakeUntoldDamage,
-} from './shared_preferences_port';
+import { EntryStorage, entryPreferenceStorage, platformPreferences } from './shared_preferences_core';
 
 // One localStorage entry per preference, its value as JSON, under a prefix.
 // localStorage keeps texts, not bytes: what it gives back is what was set, so a
@@ -34,30 +20,6 @@ const _raw: EntryStorage = {
   removeItem: async (storageKey) => localStorage.removeItem(storageKey),
 };
 
-const _storage: PreferenceStorage = {
-  async loadAll() {
-    const keys = (await _raw.allKeys()).filter((key) => key.startsWith(_PREFIX));
-    return decodeStoredEntries(
-      _raw,
-      _PREFIX,
-      keys.map((key) => [key, localStorage.getItem(key)] as const),
-    );
-  },
-  async write(key, value) {
-    localStorage.setItem(_PREFIX + key, encodeEntry(value));
-  },
-  async remove(key) {
-    localStorage.removeItem(_PREFIX + key);
-  },
-  ...entryNotices(_raw),
-};
+const _storage = entryPreferenceStorage(_raw, _PREFIX);
 
-export const loadSharedPreferences: LoadSharedPreferences = () => loadPreferencesCopy(_storage);
-
-export const takeUntoldDamage: TakeUntoldDamage = () => _storage.takeNotices();
-
-const _instance = cachedInstance(loadSharedPreferences);
-
-export const getInstance: GetSharedPreferences = () => _instance.get();
-
-export const resetSharedPreferences: ResetSharedPreferences = () => _instance.reset();
+export const { loadSharedPreferences, takeUntoldDamage, getInstance, resetSharedPreferences } = platformPreferences(() => _storage);

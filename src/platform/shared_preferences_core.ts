@@ -1,5 +1,13 @@
 import { debugLog } from '../lib/debug_log';
-import type { PreferenceValue, PreferencesDamage, SharedPreferences } from './shared_preferences_port';
+import type {
+  GetSharedPreferences,
+  LoadSharedPreferences,
+  PreferenceValue,
+  PreferencesDamage,
+  ResetSharedPreferences,
+  SharedPreferences,
+  TakeUntoldDamage,
+} from './shared_preferences_port';
 
 // The in-memory copy shared by every runtime; a backend only stores values.
 //
@@ -228,6 +236,25 @@ export async function loadPreferencesCopy(storage: PreferenceStorage): Promise<S
 }
 
 /** One loaded instance per context; a failed load is forgotten so that a later call tries again. */
+/** What every adapter exports, over the storage of the context it is asked in. */
+export interface PlatformPreferences {
+  loadSharedPreferences: LoadSharedPreferences;
+  takeUntoldDamage: TakeUntoldDamage;
+  getInstance: GetSharedPreferences;
+  resetSharedPreferences: ResetSharedPreferences;
+}
+
+export function platformPreferences(storage: () => PreferenceStorage): PlatformPreferences {
+  const loadSharedPreferences: LoadSharedPreferences = () => loadPreferencesCopy(storage());
+  const instance = cachedInstance(loadSharedPreferences);
+  return {
+    loadSharedPreferences,
+    takeUntoldDamage: () => storage().takeNotices(),
+    getInstance: () => instance.get(),
+    resetSharedPreferences: () => instance.reset(),
+  };
+}
+
 export function cachedInstance(load: () => Promise<SharedPreferences>): {
   get: () => Promise<SharedPreferences>;
   reset: () => void;
@@ -369,4 +396,30 @@ export async function decodeStoredEntries(
   );
   const damage = reasons.length === 0 ? null : Object.freeze({ reason: reasons.join('; '), keptAs: Object.freeze(keptAs) });
   return { values, damage };
+}
+
+/**
+ * The preferences as one entry each, its value as JSON, under `prefix` of a
+ * key-value store. `readMany` reads the entries of many keys at once where the
+ * store can; one by one otherwise.
+ */
+export function entryPreferenceStorage(
+  raw: EntryStorage,
+  prefix: string,
+  readMany: (keys: readonly string[]) => Promise<readonly (readonly [string, string | null])[]> = (keys) =>
+    Promise.all(keys.map(async (key) => [key, await raw.getItem(key)] as const)),
+): PreferenceStorage {
+  return {
+    async loadAll() {
+      const keys = (await raw.allKeys()).filter((key) => key.startsWith(prefix));
+      return decodeStoredEntries(raw, prefix, await readMany(keys));
+    },
+    async write(key, value) {
+      await raw.setItem(prefix + key, encodeEntry(value));
+    },
+    async remove(key) {
+      await raw.removeItem(prefix + key);
+    },
+    ...entryNotices(raw),
+  };
 }
