@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { at, leg } from '../src/core/services/track_fixtures';
+import { at, fixes, leg } from '../src/core/services/track_fixtures';
 import { DatabaseHelper } from '../src/data/database/database_helper';
 import { Journey } from '../src/data/models/journey';
 import { clock } from '../src/platform/clock';
@@ -31,14 +31,7 @@ function tempDir(): string {
 
 /** Into the ULEZ from the north at road speed, a fix every 10 s. */
 function intoUlez(time: string) {
-  return leg([51.62, -0.1], [51.56, -0.1], at(time), 300).map((fix) => ({
-    latitude: fix.lat,
-    longitude: fix.lng,
-    speed: fix.speed!,
-    accuracy: 8,
-    isMocked: false,
-    timestamp: fix.at.getTime(),
-  }));
+  return fixes(leg([51.62, -0.1], [51.56, -0.1], at(time), 300));
 }
 
 function writeTrack(dir: string): string {

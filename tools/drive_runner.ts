@@ -17,6 +17,7 @@ import { setDataDir } from '../src/platform/data_dir.node';
 import { BUSY_TIMEOUT_MS } from '../src/platform/sqlite_port';
 import type { Fix, FixAccuracy } from '../src/platform/location_port';
 import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
+import type { SharedPreferences } from '../src/platform/shared_preferences_port';
 import { readTrack } from '../src/platform/track_file';
 
 // The headless drive: the real tracking service in its worker context, a real
@@ -176,6 +177,16 @@ export function parseSetting(text: string): { key: string; value: _SettingValue 
   return { key, value: raw };
 }
 
+/** The selected vehicle (`parseVehicle`) and the settings (`parseSetting`) into the preferences, each by its type. */
+export async function writePreferences(prefs: SharedPreferences, vehicle: Record<string, string>, settings: readonly { key: string; value: _SettingValue }[]): Promise<void> {
+  for (const [key, value] of Object.entries(vehicle)) await prefs.setString(key, value);
+  for (const { key, value } of settings) {
+    if (typeof value === 'boolean') await prefs.setBool(key, value);
+    else if (typeof value === 'number') await prefs.setInt(key, value);
+    else await prefs.setString(key, value);
+  }
+}
+
 function _readJourneys(file: string): JourneyMap[] {
   if (!fs.existsSync(file)) return [];
   const db = new Database(file, { readonly: true, timeout: BUSY_TIMEOUT_MS });
@@ -332,13 +343,7 @@ async function _drive(options: DriveOptions, { fixes, vehicle, settings, dir, db
   const dbFile = path.resolve(options.db ?? path.join(dir, 'databases', 'tollwarden.db'));
   process.env.TOLLWARDEN_JOURNAL_FILE = dbFile;
 
-  const prefs = await loadSharedPreferences();
-  for (const [key, value] of Object.entries(vehicle)) await prefs.setString(key, value);
-  for (const { key, value } of settings) {
-    if (typeof value === 'boolean') await prefs.setBool(key, value);
-    else if (typeof value === 'number') await prefs.setInt(key, value);
-    else await prefs.setString(key, value);
-  }
+  await writePreferences(await loadSharedPreferences(), vehicle, settings);
 
   const result: DriveResult = { journeys: [], locationRequests: [], alerts: [], reminders: [], events: [], log: [], dbFile, dbRemoved, killed: false };
   backgroundServiceHost.prepare({

@@ -6,7 +6,7 @@ import { checkTrip, TripCheck } from '../src/core/trips/trip_check';
 import { setDataDir } from '../src/platform/data_dir.node';
 import type { Fix } from '../src/platform/location_port';
 import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
-import { parseSetting, parseVehicle } from './drive_runner';
+import { parseSetting, parseVehicle, writePreferences } from './drive_runner';
 
 // The headless trip check: the track priced in the service's sandbox, for the
 // vehicle and settings given as the drive takes them, in a folder of its own
@@ -25,12 +25,7 @@ export async function runCheck(options: CheckOptions): Promise<TripCheck> {
   try {
     setDataDir(dir);
     const prefs = await loadSharedPreferences();
-    for (const [key, value] of Object.entries(vehicle)) await prefs.setString(key, value);
-    for (const { key, value } of settings) {
-      if (typeof value === 'boolean') await prefs.setBool(key, value);
-      else if (typeof value === 'number') await prefs.setInt(key, value);
-      else await prefs.setString(key, value);
-    }
+    await writePreferences(prefs, vehicle, settings);
     return await checkTrip(options.fixes, prefs);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { Journey, RoutePoint } from '../../data/models/journey';
 import { backgroundServiceHost } from '../../platform/background_service_host';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
 import type { Fix, LocationProvider, StreamSettings, Subscription } from '../../platform/location_port';
+import type { SharedPreferences } from '../../platform/shared_preferences_port';
 import { createServiceContext, TrackerContext } from './service_context';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 import { Crossing, CrossingTracker, EdgeHold } from './zone_presence';
@@ -39,8 +40,18 @@ export function streamSettings(mockGpsMode: boolean): StreamSettings {
   };
 }
 
-interface ResolvedVehicle extends ChargeVehicle {
+export interface ResolvedVehicle extends ChargeVehicle {
   registration: string;
+}
+
+/** The selected vehicle as the screens cached it for the background, the registration the journal holds beside it. */
+export function cachedVehicle(prefs: SharedPreferences): ResolvedVehicle {
+  return {
+    registration: readPreference(prefs, PreferenceKeys.selectedVehicleReg),
+    vehicleType: readPreference(prefs, PreferenceKeys.selectedVehicleType),
+    fuelType: readPreference(prefs, PreferenceKeys.selectedVehicleFuelType),
+    euroStandard: readPreference(prefs, PreferenceKeys.selectedVehicleEuroStandard),
+  };
 }
 
 /** Tracking state of one run of the service, from _onStart until "stop". */
@@ -326,13 +337,7 @@ class _Tracker {
   }
 
   private _resolveVehicle(): ResolvedVehicle {
-    const prefs = this.ctx.prefs;
-    const vehicle = {
-      registration: readPreference(prefs, PreferenceKeys.selectedVehicleReg),
-      vehicleType: readPreference(prefs, PreferenceKeys.selectedVehicleType),
-      fuelType: readPreference(prefs, PreferenceKeys.selectedVehicleFuelType),
-      euroStandard: readPreference(prefs, PreferenceKeys.selectedVehicleEuroStandard),
-    };
+    let vehicle = cachedVehicle(this.ctx.prefs);
     const settings = this.ctx.settingsBox;
     if (this.ctx.boxStoreAvailable && settings) {
       try {
@@ -340,10 +345,12 @@ class _Tracker {
         if (selectedId !== null) {
           const found = this.ctx.vehicles().find((v) => v.id === selectedId);
           if (found) {
-            vehicle.registration = found.registration ?? vehicle.registration;
-            vehicle.vehicleType = found.vehicleType ?? vehicle.vehicleType;
-            vehicle.fuelType = found.fuelType ?? vehicle.fuelType;
-            vehicle.euroStandard = found.euroStandard ?? vehicle.euroStandard;
+            vehicle = {
+              registration: found.registration ?? vehicle.registration,
+              vehicleType: found.vehicleType ?? vehicle.vehicleType,
+              fuelType: found.fuelType ?? vehicle.fuelType,
+              euroStandard: found.euroStandard ?? vehicle.euroStandard,
+            };
           }
         }
       } catch (error) {

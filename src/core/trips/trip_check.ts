@@ -1,9 +1,8 @@
-import { assessCharge, ChargeVehicle, priceSentence } from '../charges/charge_rules';
-import { PreferenceKeys, readPreference } from '../constants/preference_keys';
+import { assessCharge, priceSentence } from '../charges/charge_rules';
 import { zoneById } from '../constants/zone_polygons';
-import { createFixTracker, streamSettings } from '../services/background_service';
+import { cachedVehicle, createFixTracker, streamSettings } from '../services/background_service';
 import { toOffsetIso } from '../../lib/local_time';
-import { GeoUtils } from '../../lib/geo_utils';
+import { location } from '../../platform/location';
 import type { Fix } from '../../platform/location_port';
 import { passesStreamFilter } from '../../platform/location_speed';
 import type { SharedPreferences } from '../../platform/shared_preferences_port';
@@ -45,17 +44,17 @@ export async function checkTrip(fixes: readonly Fix[], prefs: SharedPreferences)
   let now = new Date(fixes[0]?.timestamp ?? 0);
   const clock = () => new Date(now.getTime());
   const journal = new MemoryJournal(clock);
-  let nextId = 0;
   const tracker = createFixTracker({
     db: journal,
     // Told no one: a check is not a drive.
     notifications: { notifyZoneEntries: async () => undefined, schedulePaymentReminder: async () => undefined },
-    location: { distanceBetween: (lat1, lng1, lat2, lng2) => GeoUtils.distanceInMetres({ latitude: lat1, longitude: lng1 }, { latitude: lat2, longitude: lng2 }) },
+    location,
     prefs,
     boxStoreAvailable: false,
     settingsBox: null,
     vehicles: () => [],
-    newJourneyId: () => String(Math.max(now.getTime(), ++nextId)),
+    // An id already taken moves on in the journal, as in the real one.
+    newJourneyId: () => String(now.getTime()),
     now: clock,
   });
   const stream = streamSettings(false);
@@ -66,12 +65,8 @@ export async function checkTrip(fixes: readonly Fix[], prefs: SharedPreferences)
     now = new Date(fix.timestamp);
     await tracker.handleFix(fix);
   }
-  const vehicle: ChargeVehicle & { registration: string } = {
-    registration: readPreference(prefs, PreferenceKeys.selectedVehicleReg),
-    vehicleType: readPreference(prefs, PreferenceKeys.selectedVehicleType),
-    fuelType: readPreference(prefs, PreferenceKeys.selectedVehicleFuelType),
-    euroStandard: readPreference(prefs, PreferenceKeys.selectedVehicleEuroStandard),
-  };
+  // As the tracker resolved it: the sandbox holds no vehicles box.
+  const vehicle = cachedVehicle(prefs);
   const charges = journal.journeys().map((journey): TripCharge => {
     const zone = zoneById(journey.zoneId);
     const assessment = zone ? assessCharge(zone, vehicle, journey.entryTime) : null;
