@@ -6,6 +6,9 @@ export interface LatLng {
 
 const _earthDiameterMetres = 1.2742e7;
 
+/** Metres along a meridian per degree of latitude, on the sphere distances are measured on. */
+export const METRES_PER_DEGREE = (Math.PI / 180) * (_earthDiameterMetres / 2);
+
 function _radians(degrees: number): number {
   return (degrees * Math.PI) / 180;
 }

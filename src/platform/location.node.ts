@@ -1,4 +1,4 @@
-import { GeoUtils } from '../lib/geo_utils';
+import { GeoUtils, METRES_PER_DEGREE } from '../lib/geo_utils';
 
 import { clock } from './clock';
 import { seededRandom } from '../lib/seeded_random';
@@ -25,7 +25,6 @@ type RequestListener = (request: StreamRequest) => void;
 /** How far a coarser fix lies from the true position at most, and the accuracy it reports. */
 export const DEGRADED_RADIUS_M: Readonly<Record<FixAccuracy, number>> = Object.freeze({ high: 0, balanced: 100, low: 1000 });
 const _DEGRADE_SEED = 0x70117a;
-const _METRES_PER_DEGREE = (Math.PI / 180) * 6_371_000;
 
 /** The fix as a phone gives it at that accuracy: a seeded error within the radius, and the radius as its accuracy. */
 export function degradedFix(fix: Fix, accuracy: FixAccuracy, random: () => number): Fix {
@@ -38,8 +37,8 @@ export function degradedFix(fix: Fix, accuracy: FixAccuracy, random: () => numbe
   const east = metres * Math.sin(bearing);
   return {
     ...fix,
-    latitude: fix.latitude + north / _METRES_PER_DEGREE,
-    longitude: fix.longitude + east / (_METRES_PER_DEGREE * Math.cos((fix.latitude * Math.PI) / 180)),
+    latitude: fix.latitude + north / METRES_PER_DEGREE,
+    longitude: fix.longitude + east / (METRES_PER_DEGREE * Math.cos((fix.latitude * Math.PI) / 180)),
     accuracy: Math.max(fix.accuracy, radius),
   };
 }

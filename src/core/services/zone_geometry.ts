@@ -1,11 +1,10 @@
 import type { ZoneInfo } from '../constants/zone_polygons';
+import { METRES_PER_DEGREE } from '../../lib/geo_utils';
 import type { LatLng } from '../../lib/geo_utils';
 
 // Zone shapes in metres on a flat local frame: east and north of a reference
 // point, equirectangular. Over a zone the size of a river crossing, or within a
 // few hundred metres of a point, the error is far below a phone's accuracy.
-
-const _METRES_PER_DEGREE = (Math.PI / 180) * 6_371_000;
 
 interface _Xy {
   readonly x: number;
@@ -22,15 +21,15 @@ class _Frame {
 
   toXy(point: LatLng): _Xy {
     return {
-      x: (point.longitude - this.origin.longitude) * _METRES_PER_DEGREE * this._cosLat,
-      y: (point.latitude - this.origin.latitude) * _METRES_PER_DEGREE,
+      x: (point.longitude - this.origin.longitude) * METRES_PER_DEGREE * this._cosLat,
+      y: (point.latitude - this.origin.latitude) * METRES_PER_DEGREE,
     };
   }
 
   toLatLng(point: _Xy): LatLng {
     return {
-      latitude: this.origin.latitude + point.y / _METRES_PER_DEGREE,
-      longitude: this.origin.longitude + point.x / (_METRES_PER_DEGREE * this._cosLat),
+      latitude: this.origin.latitude + point.y / METRES_PER_DEGREE,
+      longitude: this.origin.longitude + point.x / (METRES_PER_DEGREE * this._cosLat),
     };
   }
 }
@@ -203,7 +202,7 @@ interface _Bounds {
 function _bounds(zone: ZoneInfo): _Bounds {
   if (_isCircle(zone)) {
     const centre = zone.centre!;
-    const dLat = zone.radiusMetres! / _METRES_PER_DEGREE;
+    const dLat = zone.radiusMetres! / METRES_PER_DEGREE;
     const dLng = dLat / Math.cos((centre.latitude * Math.PI) / 180);
     return { zone, south: centre.latitude - dLat, north: centre.latitude + dLat, west: centre.longitude - dLng, east: centre.longitude + dLng };
   }
@@ -218,7 +217,7 @@ function _boxDistanceAtMost(box: _Bounds, point: LatLng): number {
   const dLng = Math.max(0, box.west - point.longitude, point.longitude - box.east);
   // A degree of longitude is shortest at the latitude nearest a pole.
   const poleward = Math.max(Math.abs(point.latitude), Math.abs(box.south), Math.abs(box.north));
-  return Math.hypot(dLat * _METRES_PER_DEGREE, dLng * _METRES_PER_DEGREE * Math.cos((poleward * Math.PI) / 180));
+  return Math.hypot(dLat * METRES_PER_DEGREE, dLng * METRES_PER_DEGREE * Math.cos((poleward * Math.PI) / 180));
 }
 
 /**
