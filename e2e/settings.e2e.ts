@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { Vehicle } from '../src/data/models/vehicle';
 import { Session, freshPage, openSession, screenshot } from './browser';
-import { driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
+import { DIESEL_CAR as VEHICLE, driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
 // The settings screen in the browser: zone alert switches and their regions,
@@ -18,16 +17,6 @@ const OUTSIDE_PAGE = 'https://www.example.org/elsewhere.html';
 const AUTH_EMULATOR = process.env.E2E_AUTH_EMULATOR_URL ?? '';
 const FIREBASE_API_KEY = process.env.TOLLWARDEN_FIREBASE_API_KEY ?? '';
 
-const VEHICLE = new Vehicle({
-  id: 'e2e-settings-vehicle',
-  registration: 'LD19ABC',
-  nickname: 'Runabout',
-  vehicleType: 'car',
-  fuelType: 'diesel',
-  euroStandard: 'Euro 5',
-  createdAt: new Date(2026, 0, 5, 9, 0),
-  isDefault: true,
-});
 
 let session: Session;
 
