@@ -19,6 +19,7 @@ import type { Fix, FixAccuracy } from '../src/platform/location_port';
 import { loadSharedPreferences } from '../src/platform/shared_preferences.node';
 import type { SharedPreferences } from '../src/platform/shared_preferences_port';
 import { readTrack } from '../src/platform/track_file';
+import { errorSentence } from '../src/lib/error_text';
 
 // The headless drive: the real tracking service in its worker context, a real
 // SQLite journal, and a track replayed as the position stream.
@@ -304,7 +305,7 @@ function _checkJournal(file: string): void {
       db.close();
     }
   } catch (error) {
-    problem = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    problem = errorSentence(error);
   }
   if (problem !== null) throw new DriveUsageError(`--db ${file} is not a sound journal: ${problem}`);
 }

@@ -8,6 +8,7 @@ import { JournalError, journeysTableProblem } from '../src/data/database/databas
 import { Journey, JourneyFormatError } from '../src/data/models/journey';
 import { localDayKey } from '../src/lib/local_time';
 import { BUSY_TIMEOUT_MS } from '../src/platform/sqlite_port';
+import { errorSentence } from '../src/lib/error_text';
 
 // npm run export -- --db FILE [--out FILE] [--from DATE] [--to DATE]
 // The journal's journeys as the app's expense CSV, the journal opened read-only.
@@ -63,10 +64,6 @@ function parseArgs(argv: readonly string[]): Args {
   return args as Args;
 }
 
-function _reason(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
-}
-
 // Every version of the journal has these, and they are all the export reads.
 const _READ_COLUMNS: readonly string[] = ['id', 'vehicle_registration', 'zone_id', 'zone_name', 'entry_time', 'entry_lat', 'entry_lng', 'exit_time', 'charge', 'payment_status'];
 
@@ -78,7 +75,7 @@ function readJourneys(file: string): Journey[] {
   try {
     db = new Database(file, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   } catch (error) {
-    throw new JournalError(file, `could not be opened: ${_reason(error)}`);
+    throw new JournalError(file, `could not be opened: ${errorSentence(error)}`);
   }
   try {
     let rows: Record<string, unknown>[];
@@ -90,7 +87,7 @@ function readJourneys(file: string): Journey[] {
       rows = db.prepare('SELECT * FROM journeys').all() as Record<string, unknown>[];
     } catch (error) {
       if (error instanceof JournalError) throw error;
-      throw new JournalError(file, `could not be read: ${_reason(error)}`);
+      throw new JournalError(file, `could not be read: ${errorSentence(error)}`);
     }
     return rows.map((row) => {
       try {
@@ -119,7 +116,7 @@ function writeOut(out: string, db: string, text: string): void {
   } catch (error) {
     fs.rmSync(temp, { force: true });
     const code = (error as NodeJS.ErrnoException).code;
-    throw new OutputError(`Cannot write ${out}: ${code === 'ENOENT' ? 'its folder does not exist' : _reason(error)}`);
+    throw new OutputError(`Cannot write ${out}: ${code === 'ENOENT' ? 'its folder does not exist' : errorSentence(error)}`);
   }
 }
 
@@ -151,7 +148,7 @@ function cli(): number {
       return 1;
     }
     // Nothing was written anywhere; the reason is the user's to read, not a stack.
-    console.error(error instanceof JournalError || error instanceof OutputError ? error.message : `Export failed: ${_reason(error)}`);
+    console.error(error instanceof JournalError || error instanceof OutputError ? error.message : `Export failed: ${errorSentence(error)}`);
     return 1;
   }
 }

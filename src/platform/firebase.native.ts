@@ -6,6 +6,7 @@ import { getReactNativePersistence, initializeAuth } from 'firebase/auth';
 import { FirebaseError, FirebasePlatform, PushMessage } from './firebase_port';
 import { firebaseCoreWith } from './firebase_sdk';
 import { pushMessageFrom } from './push_message';
+import { errorMessage } from '../lib/error_text';
 
 export { firebaseAuth } from './firebase_sdk';
 
@@ -23,10 +24,6 @@ function _startAuth(app: FirebaseApp): void {
   }
 }
 
-function _reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // FCM delivers to a device only once it holds a registration token. Nothing
 // reads the token yet: the app subscribes to no topic and sends it nowhere.
 async function _registerForPush(): Promise<void> {
@@ -35,7 +32,7 @@ async function _registerForPush(): Promise<void> {
   } catch (error) {
     throw new FirebaseError(
       'messaging/token-subscribe-failed',
-      `Messaging: A problem occurred while subscribing the user to FCM: ${_reason(error)} (messaging/token-subscribe-failed).`,
+      `Messaging: A problem occurred while subscribing the user to FCM: ${errorMessage(error)} (messaging/token-subscribe-failed).`,
     );
   }
 }

@@ -17,6 +17,7 @@ import { Crossing, CrossingTracker, EdgeHold } from './zone_presence';
 import { FixRequest, FixSchedule, FixSituation, PARKED_AFTER_MS, STANDARD_REQUEST } from './fix_schedule';
 import { EdgeDistances } from './zone_geometry';
 import { AllZones } from '../constants/zone_polygons';
+import { errorSentence } from '../../lib/error_text';
 
 export const PREFERENCES_DAMAGED_MESSAGE = 'Your settings could not be read and were kept aside; tracking runs on the default settings.';
 
@@ -504,12 +505,7 @@ const _ALREADY_CHARGED = Symbol('already charged');
 /** Why an entry is not in the journal, for the driver: the journal's file and reason when it named them. */
 function _unwritten(zone: ZoneInfo, error: unknown): string {
   if (error instanceof JournalError) return `The ${zone.name} entry could not be written: the journal ${error.path} ${error.reason}.`;
-  return `The ${zone.name} entry could not be written to the journal: ${_reason(error)}`;
-}
-
-/** An error's sentence, without its stack. */
-function _reason(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+  return `The ${zone.name} entry could not be written to the journal: ${errorSentence(error)}`;
 }
 
 /**
@@ -584,7 +580,7 @@ async function _onStart(service: ServiceHandle): Promise<void> {
   } catch (error) {
     // Without its settings the service cannot tell what to alert or whom to charge.
     debugLog(`DEBUG BG: Shared preferences failed to load: ${String(error)}`);
-    service.invoke('preferences_damaged', { message: `Tracking could not start: the settings could not be read (${_reason(error)}).` });
+    service.invoke('preferences_damaged', { message: `Tracking could not start: the settings could not be read (${errorSentence(error)}).` });
     tracker.stop();
     return;
   }
@@ -632,7 +628,7 @@ async function _onStart(service: ServiceHandle): Promise<void> {
     tracker.leftOpen = await ctx.db.getOpenJourneys();
   } catch (error) {
     debugLog(`DEBUG BG: Database init failed (non-fatal): ${String(error)}`);
-    service.invoke('journal_error', { message: _reason(error) });
+    service.invoke('journal_error', { message: errorSentence(error) });
   }
   if (tracker.stopped) return;
 

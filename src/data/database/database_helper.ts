@@ -6,6 +6,7 @@ import { FirebasePlatform } from '../../platform/firebase_port';
 import { sqlite } from '../../platform/sqlite';
 import { SqliteDatabase, SqliteDriver, SqlValue } from '../../platform/sqlite_port';
 import { byEntryTime, JOURNEY_KEYS, Journey, JourneyMap, PAYMENT_STATUSES, PaymentStatus, RoutePoint, encodeRoutePoints } from '../models/journey';
+import { errorSentence } from '../../lib/error_text';
 
 export const DATABASE_NAME = 'tollwarden.db';
 export const DATABASE_VERSION = 4;
@@ -115,11 +116,6 @@ export class JournalError extends Error {
   }
 }
 
-function _reason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0];
-}
-
 function _checkLimit(limit: number): void {
   if (!Number.isInteger(limit) || limit < 0) throw new RangeError(`limit must be a non-negative integer, got ${limit}`);
 }
@@ -180,7 +176,7 @@ export class DatabaseHelper {
       });
     } catch (error) {
       if (error instanceof _Refused) throw new JournalError(path, error.message);
-      throw new JournalError(path, `could not be opened: ${_reason(error)}`);
+      throw new JournalError(path, `could not be opened: ${errorSentence(error)}`);
     }
     // Checked before the switch to WAL, which rewrites the header of a file that may not be ours to change.
     await this._check(db, path);
@@ -199,7 +195,7 @@ export class DatabaseHelper {
       const rows = await db.query('PRAGMA quick_check');
       problems = rows.map((row) => String(Object.values(row)[0])).filter((line) => line !== 'ok');
     } catch (error) {
-      problems = [_reason(error)];
+      problems = [errorSentence(error)];
     }
     let problem = problems.length > 0 ? `is damaged: ${problems[0]}` : null;
     if (problem === null) {
@@ -260,7 +256,7 @@ export class DatabaseHelper {
         map.id = _nextId(map.id);
       }
     } catch (error) {
-      throw new JournalError(db.path, `refused the journey: ${_reason(error)}`);
+      throw new JournalError(db.path, `refused the journey: ${errorSentence(error)}`);
     }
     const id = map.id;
     _noteIssued(id);

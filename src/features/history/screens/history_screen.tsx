@@ -17,6 +17,7 @@ import { journeyKeys, useJourneyHistory } from '../providers/history_provider';
 import { ExportSnackbar, useJourneyExport } from '../widgets/export_csv_action';
 import { GREY, JourneyCard, journeyCardHeight } from '../widgets/journey_card';
 import { PayFlowHost, usePayFlow } from '../widgets/pay_flow';
+import { errorMessage } from '../../../lib/error_text';
 
 // The card and the pay flow live in widgets/; the names the other history
 // views and their tests know them by stay here.
@@ -57,10 +58,6 @@ export function readSelectedVehicleOrNone(): Vehicle | null {
   } catch {
     return null;
   }
-}
-
-function _errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const _keyOf = (journey: Journey) => journey.id;
@@ -138,7 +135,7 @@ export function HistoryScreen() {
   } else if (history.isError) {
     body = (
       <View style={styles.centre}>
-        <Text style={[styles.errorText, { color: theme.colors.onSurface }]}>{`Error loading history: ${_errorText(history.error)}`}</Text>
+        <Text style={[styles.errorText, { color: theme.colors.onSurface }]}>{`Error loading history: ${errorMessage(history.error)}`}</Text>
       </View>
     );
   } else {

@@ -23,6 +23,7 @@ import {
   _zoneColor,
   readSelectedVehicleOrNone,
 } from './history_screen';
+import { errorMessage } from '../../../lib/error_text';
 
 /** Back to the list, or to it afresh where nothing lies below (a browser reload, a link). */
 function _back(): void {
@@ -215,7 +216,7 @@ export function JourneyDetailRoute() {
           if (shown) setLoaded(journey ? { state: 'found', id, journey } : { state: 'missing', id });
         },
         (error: unknown) => {
-          if (shown) setLoaded({ state: 'failed', id, message: error instanceof Error ? error.message : String(error) });
+          if (shown) setLoaded({ state: 'failed', id, message: errorMessage(error) });
         },
       );
     return () => {

@@ -19,6 +19,7 @@ import { clock } from '../../../platform/clock';
 import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
 import { VEHICLE_LIMIT_MESSAGE, useVehicles, vehiclesProvider } from '../providers/vehicles_provider';
 import { GREEN, MessageSnackbar, RED, WHITE, tint, useSnack } from './vehicle_screen_parts';
+import { errorMessage } from '../../../lib/error_text';
 
 /** Back to the screen below, or to the list where nothing lies below (a browser reload). */
 function _close(): void {
@@ -31,13 +32,9 @@ export const AddVehicleMessages = {
   enterRegistration: 'Enter a registration number first.',
   dvlaUnreachable: 'Could not reach DVLA — check your connection.',
   vehicleNotFound: 'This vehicle could not be found.',
-  saveFailed: (error: unknown) => `Could not save the vehicle: ${_errorText(error)}`,
-  datesFailed: (error: unknown) => `The vehicle was saved, but its MOT and tax dates could not be stored: ${_errorText(error)}`,
+  saveFailed: (error: unknown) => `Could not save the vehicle: ${errorMessage(error)}`,
+  datesFailed: (error: unknown) => `The vehicle was saved, but its MOT and tax dates could not be stored: ${errorMessage(error)}`,
 } as const;
-
-function _errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The empty text stays empty; otherwise the first character upper-cased, the rest unchanged. */
 export function _capitalize(text: string): string {

@@ -25,17 +25,14 @@ import {
   WHITE,
   useSnack,
 } from './vehicle_screen_parts';
+import { errorMessage } from '../../../lib/error_text';
 
 const _DAY_MS = 86_400_000;
 
 export const VehiclesMessages = {
-  defaultFailed: (error: unknown) => `Could not set the default vehicle: ${_errorText(error)}`,
-  deleteFailed: (error: unknown) => `Could not delete the vehicle: ${_errorText(error)}`,
+  defaultFailed: (error: unknown) => `Could not set the default vehicle: ${errorMessage(error)}`,
+  deleteFailed: (error: unknown) => `Could not delete the vehicle: ${errorMessage(error)}`,
 } as const;
-
-function _errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whole days from now to the date, truncated toward zero (36 hours ahead is 1, 30 hours past is −1). */
 export function _dayCount(date: Date): number {
