@@ -111,6 +111,8 @@ function _charges(
 }
 
 const _hosts = buildSettings.payHosts;
+// GOV.UK's "Drive in a clean air zone": it checks the vehicle and leads to the zone's own payment.
+const _cleanAirZonePayPath = '/clean-air-zones';
 const _tunnelPayPath =
   '/modes/driving/silvertown-blackwall-tunnels-charge/paying-blackwall-and-silvertown-tunnel-charges';
 const _allDay = '24 hours, every day';
@@ -212,7 +214,7 @@ const dartford = new ZoneInfo({
     'M25 Thames crossing (QE2 Bridge & tunnels). Cars £3.50 (£2.80 with account) · Vans/2-axle goods £4.20 (£3.60 with account) · HGVs/buses £8.40 (£7.20 with account) · Motorcycles free. Free 22:00–06:00.',
   defaultCharge: 3.5,
   chargesByVehicleType: _charges(3.5, 4.2, 0.0, 8.4, 8.4, 8.4),
-  payUrl: _payUrl(_hosts.dartford, '/'),
+  payUrl: _payUrl(_hosts.dartford, '/pay-dartford-crossing-charge'),
   polygon: _rectangle(51.469, 51.46, 0.256, 0.261),
   colorValue: 0xaa7b1fa2,
   hoursText: 'Charged 06:00–22:00 daily. Free overnight.',
@@ -273,7 +275,7 @@ function _cityCleanAirZone(
     description: `${city} city centre. Non-compliant cars: £${dailyCharge}/day. 24/7.`,
     defaultCharge: dailyCharge,
     chargesByVehicleType: _charges(dailyCharge, dailyCharge, 0.0, 100.0, 100.0, 100.0),
-    payUrl: _payUrl(_hosts.cleanAirZone, '/'),
+    payUrl: _payUrl(_hosts.cleanAirZone, _cleanAirZonePayPath),
     polygon: [],
     colorValue: _cleanAirZoneColour,
     hoursText: _allDay,
@@ -293,7 +295,7 @@ const birmingham = new ZoneInfo({
     'Inside A4540 Middleway ring road. Non-compliant cars: £8/day. 24/7. Penalty: £120 (£60 within 14 days).',
   defaultCharge: 8.0,
   chargesByVehicleType: _charges(8.0, 8.0, 0.0, 50.0, 50.0, 50.0),
-  payUrl: _payUrl(_hosts.cleanAirZone, '/'),
+  payUrl: _payUrl(_hosts.cleanAirZone, _cleanAirZonePayPath),
   polygon: [
     _pt(52.4927, -1.9206),
     _pt(52.4927, -1.8773),
