@@ -18,7 +18,7 @@ import { isGranted } from '../../../platform/permissions_port';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions_port';
 import { getInstance } from '../../../platform/shared_preferences';
 import { appRouter } from '../../../presentation/navigation/app_router';
-import { selectedVehicleProvider, setSelectedVehicle } from '../../vehicles/providers/vehicles_provider';
+import { pickVehicle, selectedVehicleProvider, setSelectedVehicle } from '../../vehicles/providers/vehicles_provider';
 
 // The home screen's tracking control: whether tracking is on as the screens
 // believe it, the last position the service reported, and the operations of a
@@ -31,6 +31,7 @@ export const HomeMessages = {
   locationRequired: 'Location permission is required for tracking.',
   backgroundRequired: 'Background location is required. Go to Settings → App → Location → Allow all the time.',
   startFailed: (error: unknown) => `Could not start tracking: ${String(error)}`,
+  pickNotRemembered: (nickname: string) => `${nickname} is selected, but this phone could not save the choice: the next start shows the default vehicle.`,
   selectedVehicleUnreadable: (registration: string) =>
     `Your vehicle ${registration} could not be read from this phone's saved vehicles. Charges are still worked out for it; pick a vehicle to change that.`,
 } as const;
@@ -429,6 +430,18 @@ export class HomeSession {
     await this._writeVehiclePreferences(vehicle);
     if (!this._shown) return;
     setSelectedVehicle(vehicle);
+  }
+
+  /** The driver's pick on home: cached for the background, shown, and remembered for the next start. */
+  async pickVehicle(vehicle: Vehicle): Promise<void> {
+    await this.cacheVehicle(vehicle);
+    if (!this._shown) return;
+    try {
+      await pickVehicle(vehicle);
+    } catch (error) {
+      debugLog(`HomeScreen: remembering the picked vehicle failed: ${String(error)}`);
+      if (this._shown) this._showMessage(HomeMessages.pickNotRemembered(vehicle.nickname), 6_000);
+    }
   }
 
   private async _writeVehiclePreferences(vehicle: Vehicle): Promise<void> {

@@ -521,6 +521,25 @@ describe('vehicles', () => {
     expect(await screen.findByText('£0.00')).toBeTruthy();
   });
 
+  it('shows and prices the picked vehicle again after a restart, not the default', async () => {
+    await addVehicle('ONE 1', 'First');
+    const second = await addVehicle('TWO 2', 'Second', 'electric', 'Electric');
+    const first = await renderHome();
+    fireEvent.press(screen.getByLabelText('Vehicle: First · ONE 1'));
+    await act(async () => {
+      fireEvent.press(await screen.findByLabelText('Second · TWO 2'));
+    });
+    await waitFor(() => expect(settings().get('selected_vehicle_id')).toBe(second.id));
+    first.unmount();
+    resetVehicleProviders();
+    homeProvider.reset();
+    await renderHome();
+    expect(screen.getByLabelText('Vehicle: Second · TWO 2')).toBeTruthy();
+    const prefs = await getInstance();
+    await waitFor(() => expect(prefs.getString('selected_vehicle_reg')).toBe('TWO 2'));
+    expect(prefs.getString('selected_vehicle_fuel_type')).toBe('electric');
+  });
+
   it("shows this month's unpaid charges of the selected vehicle", async () => {
     await addVehicle('AB12 CDE', 'Runabout');
     const helper = new DatabaseHelper({ directory: journalDir });

@@ -80,7 +80,7 @@ export function HomeScreen() {
           <VehicleSelector
             vehicles={vehicles}
             selected={selected}
-            onChanged={(vehicle) => void session.cacheVehicle(vehicle)}
+            onChanged={(vehicle) => void session.pickVehicle(vehicle)}
             onAdd={() => session.onAddVehicle()}
             canAdd={canAddVehicle}
           />

@@ -9,8 +9,11 @@ import { NotificationService } from '../../../core/services/notification_service
 import { boxStore } from '../../../platform/box_store';
 import { clock } from '../../../platform/clock';
 import { notificationRecorder } from '../../../platform/local_notifications.node';
+import { SETTINGS_BOX } from '../../../core/constants/preference_keys';
 import {
+  pickVehicle,
   resetVehicleProviders,
+  SelectedVehicleNotifier,
   selectedVehicleProvider,
   setSelectedVehicle,
   vehicleRepositoryProvider,
@@ -159,5 +162,48 @@ describe('a vehicles box that cannot be read', () => {
     const vehicle = await add('LATE 1');
     expect(notifier().state).toEqual([vehicle]);
     expect(selected()).toBe(vehicle);
+  });
+});
+
+describe("the driver's pick", () => {
+  beforeEach(async () => {
+    await boxStore.openBox(SETTINGS_BOX);
+  });
+
+  it('is restored on the next start, and outlasts changes to the list', async () => {
+    const [, second] = await addMany(2);
+    await pickVehicle(second);
+    expect(boxStore.box(SETTINGS_BOX).get('selected_vehicle_id')).toBe(second.id);
+    resetVehicleProviders();
+    expect(selected()?.id).toBe(second.id);
+    await add('THIRD');
+    expect(selected()?.id).toBe(second.id);
+  });
+
+  it('gives way to the default once the picked vehicle is deleted, and stays gone after a restart', async () => {
+    const [first, second] = await addMany(2);
+    await pickVehicle(second);
+    await notifier().deleteVehicle(second.id);
+    expect(selected()?.id).toBe(first.id);
+    resetVehicleProviders();
+    expect(selected()?.id).toBe(first.id);
+  });
+
+  it('keeps the last of two quick picks', async () => {
+    const [first, second] = await addMany(2);
+    await Promise.all([pickVehicle(first), pickVehicle(second)]);
+    resetVehicleProviders();
+    expect(selected()?.id).toBe(second.id);
+  });
+
+  it('is shown even when it cannot be stored, and says so to the caller', async () => {
+    const [, second] = await addMany(2);
+    const holder = new SelectedVehicleNotifier(notifier(), {
+      read: () => null,
+      write: () => Promise.reject(new Error('disk full')),
+    });
+    await expect(holder.pick(second)).rejects.toThrow('disk full');
+    expect(holder.state).toBe(second);
+    holder.dispose();
   });
 });

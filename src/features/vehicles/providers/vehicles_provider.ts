@@ -1,3 +1,4 @@
+import { PreferenceKeys, SETTINGS_BOX, readSetting } from '../../../core/constants/preference_keys';
 import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
 import { NotificationService } from '../../../core/services/notification_service';
 import type { Vehicle } from '../../../data/models/vehicle';
@@ -81,21 +82,70 @@ export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
   }
 }
 
-function _computedSelection(vehicles: readonly Vehicle[]): Vehicle | null {
-  return vehicles.find((vehicle) => vehicle.isDefault) ?? vehicles[0] ?? null;
+function _computedSelection(vehicles: readonly Vehicle[], pickedId: string | null): Vehicle | null {
+  return (
+    (pickedId === null ? undefined : vehicles.find((vehicle) => vehicle.id === pickedId)) ??
+    vehicles.find((vehicle) => vehicle.isDefault) ??
+    vehicles[0] ??
+    null
+  );
 }
 
-/** The vehicle the screens price for: settable, recomputed whenever the list changes. */
+/** Where the driver's pick is kept between starts: a vehicle id. */
+export interface PickedVehicleStore {
+  read(): string | null;
+  write(id: string): Promise<void>;
+}
+
+/** The pick as `selected_vehicle_id` of the settings box, where the tracking service looks first. */
+export const settingsPickStore: PickedVehicleStore = {
+  read() {
+    try {
+      return readSetting(boxStore.box(SETTINGS_BOX), PreferenceKeys.selectedVehicleId);
+    } catch (error) {
+      debugLog(`SelectedVehicle: the picked vehicle could not be read: ${String(error)}`);
+      return null;
+    }
+  },
+  async write(id) {
+    await boxStore.box(SETTINGS_BOX).put(PreferenceKeys.selectedVehicleId.name, id);
+  },
+};
+
+/**
+ * The vehicle the screens price for: the driver's pick while it is in the list,
+ * else the default, else the first. The pick outlives a restart; a vehicle that is
+ * gone leaves its id behind harmlessly and the default shows.
+ */
 export class SelectedVehicleNotifier extends StateNotifier<Vehicle | null> {
   private readonly _unsubscribe: () => void;
+  private _pickedId: string | null;
+  private _writing: Promise<void> = Promise.resolve();
 
-  constructor(vehicles: VehiclesNotifier) {
-    super(_computedSelection(vehicles.state));
-    this._unsubscribe = vehicles.subscribe((list) => this.setState(_computedSelection(list)));
+  constructor(
+    vehicles: VehiclesNotifier,
+    private readonly _picks: PickedVehicleStore = settingsPickStore,
+  ) {
+    const pickedId = _picks.read();
+    super(_computedSelection(vehicles.state, pickedId));
+    this._pickedId = pickedId;
+    this._unsubscribe = vehicles.subscribe((list) => this.setState(_computedSelection(list, this._pickedId)));
   }
 
+  /** Shows the vehicle until the list changes or another is picked; nothing is remembered. */
   set(vehicle: Vehicle | null): void {
     this.setState(vehicle);
+  }
+
+  /** The driver's pick: shown at once, and remembered; rejects when it could not be stored. */
+  pick(vehicle: Vehicle): Promise<void> {
+    this.setState(vehicle);
+    this._pickedId = vehicle.id;
+    const id = vehicle.id;
+    // Stored in pick order, so a quick second pick is the one that stays.
+    const run = this._writing.then(() => this._picks.write(id));
+    this._writing = run.catch(() => undefined);
+    return run;
   }
 
   dispose(): void {
@@ -126,6 +176,10 @@ export function useSelectedVehicle(): Vehicle | null {
 
 export function setSelectedVehicle(vehicle: Vehicle | null): void {
   selectedVehicleProvider.read().set(vehicle);
+}
+
+export function pickVehicle(vehicle: Vehicle): Promise<void> {
+  return selectedVehicleProvider.read().pick(vehicle);
 }
 
 /** Forgets all three entries, e.g. after the box store was closed and opened again. */
