@@ -7,7 +7,9 @@ import {
   formatMoney,
   isCrossingFreeAt,
   isPayable,
+  OwedEntry,
   paymentDeadline,
+  paymentDue,
   priceSentence,
   priceWithUnit,
 } from './charge_rules';
@@ -87,6 +89,46 @@ describe('payment deadlines', () => {
   ])('hint for %s: %s', (zoneId, hint) => {
     const zone = [...LondonZones.all, ...UkZones.all].find((z) => z.id === zoneId)!;
     expect(assessCharge(zone, DEFAULT_CHARGE_VEHICLE, at('2026-06-10T10:00:00')).hint).toBe(hint);
+  });
+});
+
+describe('what is still owed, as every card says it', () => {
+  const entry = (zoneId: string, entryTime: string, changes: Partial<OwedEntry> = {}): OwedEntry => ({
+    zoneId,
+    entryTime: at(entryTime),
+    charge: 18,
+    paymentStatus: 'unpaid',
+    ...changes,
+  });
+
+  it.each([
+    ['ccz', '2026-12-20T10:00:00', '2026-12-20T10:00:00', 'Pay by Wed 23 Dec, 23:59'],
+    ['ulez', '2026-12-20T23:59:30', '2026-12-20T23:59:30', 'Pay by Mon 21 Dec, 23:59'],
+    ['dartford', '2026-12-20T14:00:00', '2026-12-20T14:00:00', 'Pay by Mon 21 Dec, 23:59'],
+    ['bath', '2026-12-20T08:00:00', '2026-12-20T09:00:00', 'Pay by Sun 20 Dec, 23:59'],
+    // The night the clocks go forward, and the repeated hour when they go back.
+    ['dartford', '2026-03-28T12:00:00', '2026-03-29T03:30:00', 'Pay by Sun 29 Mar, 23:59'],
+    ['ulez', '2026-10-25T01:30:00', '2026-10-25T01:45:00', 'Pay by Sun 25 Oct, 23:59'],
+    ['silvertown', '2026-10-25T23:59:30', '2026-10-26T00:10:00', 'Pay by Mon 26 Oct, 23:59'],
+    // On the minute it is still due; a minute on, it is overdue.
+    ['ccz', '2026-12-20T10:00:00', '2026-12-23T23:59:00', 'Pay by Wed 23 Dec, 23:59'],
+    ['ccz', '2026-12-20T10:00:00', '2026-12-24T00:00:00', 'Overdue: was due Wed 23 Dec, 23:59'],
+    ['ulez', '2026-10-24T09:00:00', '2026-10-26T12:00:00', 'Overdue: was due Sat 24 Oct, 23:59'],
+    ['m6_toll_north', '2026-12-20T08:15:00', '2026-12-21T08:15:00', 'Paid at the toll barrier'],
+  ])('%s entered at %s, seen at %s: %s', (zoneId, entered, now, text) => {
+    const due = paymentDue(entry(zoneId, entered), at(now));
+    expect(due?.text).toBe(text);
+    expect(due?.overdue).toBe(text.startsWith('Overdue'));
+    expect(due?.deadline.getTime()).toBe(paymentDeadline(zoneId, at(entered)).getTime());
+  });
+
+  it.each<[string, Partial<OwedEntry>]>([
+    ['paid', { paymentStatus: 'paid' }],
+    ['exempt', { paymentStatus: 'exempt', charge: 0 }],
+    ['free for the vehicle', { charge: 0 }],
+    ['in a zone the catalogue does not know', { zoneId: 'oxford' }],
+  ])('asks nothing once %s', (_name, changes) => {
+    expect(paymentDue(entry('ccz', '2026-12-20T10:00:00', changes), at('2026-12-20T11:00:00'))).toBeNull();
   });
 });
 

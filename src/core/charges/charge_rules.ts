@@ -2,6 +2,7 @@ import { addDays } from 'date-fns/addDays';
 import { format } from 'date-fns/format';
 
 import { PreferenceKeys } from '../constants/preference_keys';
+import { zoneById } from '../constants/zone_polygons';
 import type { ZoneInfo } from '../constants/zone_polygons';
 import type { PaymentStatus } from '../../data/models/journey';
 import { isCczExemptFor, isUlezCompliantFor } from '../../data/models/vehicle';
@@ -55,6 +56,7 @@ export interface ChargeAssessment {
 
 const _CLEAN_AIR_ZONES: readonly string[] = ['birmingham', 'bath', 'portsmouth', 'bradford'];
 const _RIVER_CROSSINGS: readonly string[] = ['dartford', 'silvertown', 'blackwall'];
+const _M6_TOLL: readonly string[] = ['m6_toll_north', 'm6_toll_south'];
 
 /** Zero emission as the Congestion Charge and the Clean Air Zones count it. */
 export function isZeroEmission(fuelType: string): boolean {
@@ -157,7 +159,47 @@ export function isPayable(paymentStatus: PaymentStatus, charge: number): boolean
   return paymentStatus !== 'exempt' && charge > 0;
 }
 
+function _when(moment: Date): string {
+  return format(moment, 'EEE d MMM, HH:mm');
+}
+
 /** A deadline as every card writes it: "Pay by Wed 23 Dec, 23:59". */
 export function payByText(deadline: Date): string {
-  return `Pay by ${format(deadline, 'EEE d MMM, HH:mm')}`;
+  return `Pay by ${_when(deadline)}`;
+}
+
+/** The parts of a logged journey the deadline depends on. */
+export interface OwedEntry {
+  readonly zoneId: string;
+  readonly entryTime: Date;
+  readonly charge: number;
+  readonly paymentStatus: PaymentStatus;
+}
+
+/**
+ * By when a logged journey's charge must be paid; null when it asks for no money,
+ * or its zone is not one of the catalogue's, whose rules alone say when it was due.
+ */
+export function journeyDeadline(entry: OwedEntry): Date | null {
+  if (!isPayable(entry.paymentStatus, entry.charge) || zoneById(entry.zoneId) === undefined) return null;
+  return paymentDeadline(entry.zoneId, entry.entryTime);
+}
+
+/** What the driver still has to do about an entry, as of `now`. */
+export interface PaymentDue {
+  readonly deadline: Date;
+  readonly overdue: boolean;
+  /** "Pay by Wed 23 Dec, 23:59", "Overdue: was due Wed 23 Dec, 23:59", or the M6 Toll's barrier. */
+  readonly text: string;
+}
+
+/** The deadline of a charge not yet paid; null once it is paid or when it asks for nothing. */
+export function paymentDue(entry: OwedEntry, now: Date): PaymentDue | null {
+  if (entry.paymentStatus !== 'unpaid') return null;
+  const deadline = journeyDeadline(entry);
+  if (deadline === null) return null;
+  // The toll is taken at the barrier: there is no later deadline to miss.
+  if (_M6_TOLL.includes(entry.zoneId)) return { deadline, overdue: false, text: 'Paid at the toll barrier' };
+  const overdue = now.getTime() > deadline.getTime();
+  return { deadline, overdue, text: overdue ? `Overdue: was due ${_when(deadline)}` : payByText(deadline) };
 }

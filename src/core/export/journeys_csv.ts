@@ -1,4 +1,4 @@
-import { isPayable, paymentDeadline } from '../charges/charge_rules';
+import { journeyDeadline } from '../charges/charge_rules';
 import { zoneById } from '../constants/zone_polygons';
 import { byEntryTime, Journey } from '../../data/models/journey';
 import { localDayKey, toOffsetIso } from '../../lib/local_time';
@@ -52,8 +52,8 @@ function _charge(journey: Journey): string {
 
 function _row(journey: Journey): string {
   const zone = zoneById(journey.zoneId);
-  // A zone the catalogue does not know has no rules to say by when it was due.
-  const deadline = zone !== undefined && isPayable(journey.paymentStatus, journey.charge) ? timeWithOffset(paymentDeadline(zone.id, journey.entryTime)) : '';
+  const due = journeyDeadline(journey);
+  const deadline = due === null ? '' : timeWithOffset(due);
   return [
     _textCell(localDayKey(journey.entryTime)),
     _textCell(zone?.name ?? journey.zoneName),
