@@ -10,6 +10,7 @@ import {
   OwedEntry,
   paymentDeadline,
   paymentDue,
+  soonestDueFirst,
   priceSentence,
   priceWithUnit,
 } from './charge_rules';
@@ -129,6 +130,19 @@ describe('what is still owed, as every card says it', () => {
     ['in a zone the catalogue does not know', { zoneId: 'oxford' }],
   ])('asks nothing once %s', (_name, changes) => {
     expect(paymentDue(entry('ccz', '2026-12-20T10:00:00', changes), at('2026-12-20T11:00:00'))).toBeNull();
+  });
+});
+
+describe('the order charges fall due', () => {
+  it('puts the soonest deadline first, whatever the order of entry', () => {
+    const entries = [
+      { zoneId: 'ccz', entryTime: at('2026-12-20T09:00:00'), charge: 18, paymentStatus: 'unpaid' as const },
+      { zoneId: 'ulez', entryTime: at('2026-12-21T09:00:00'), charge: 12.5, paymentStatus: 'unpaid' as const },
+      { zoneId: 'dartford', entryTime: at('2026-12-21T18:00:00'), charge: 2.5, paymentStatus: 'unpaid' as const },
+      { zoneId: 'bath', entryTime: at('2026-12-21T08:00:00'), charge: 9, paymentStatus: 'unpaid' as const },
+    ];
+    // ULEZ and Bath both fall due at 23:59 on the 21st: the earlier entry first.
+    expect(soonestDueFirst(entries).map((entry) => entry.zoneId)).toEqual(['bath', 'ulez', 'dartford', 'ccz']);
   });
 });
 

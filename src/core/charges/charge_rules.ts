@@ -185,6 +185,12 @@ export function journeyDeadline(entry: OwedEntry): Date | null {
   return paymentDeadline(entry.zoneId, entry.entryTime);
 }
 
+/** Entries in the order they fall due, soonest first; one deadline, the earlier entry first. */
+export function soonestDueFirst<T extends OwedEntry>(entries: readonly T[]): T[] {
+  const due = entries.map((entry) => ({ entry, at: paymentDeadline(entry.zoneId, entry.entryTime).getTime() }));
+  return due.sort((a, b) => a.at - b.at || a.entry.entryTime.getTime() - b.entry.entryTime.getTime()).map(({ entry }) => entry);
+}
+
 /** What the driver still has to do about an entry, as of `now`. */
 export interface PaymentDue {
   readonly deadline: Date;

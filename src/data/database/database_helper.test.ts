@@ -339,6 +339,27 @@ describe('unpaidChargesOnDay', () => {
   });
 });
 
+describe('getUnpaidJourneys', () => {
+  it("reads every vehicle's unpaid charges above nothing, oldest first, and nothing else", async () => {
+    const helper = newHelper();
+    const rows: [string, string, number, PaymentStatus][] = [
+      ['BBB', '2026-03-10T08:00:00.000', 3.5, 'unpaid'],
+      ['AAA', '2025-11-02T12:00:00.000', 18, 'unpaid'],
+      ['AAA', '2026-03-09T12:00:00.000', 18, 'paid'],
+      ['AAA', '2026-03-08T12:00:00.000', 0, 'exempt'],
+      ['AAA', '2026-03-07T12:00:00.000', 0, 'unpaid'],
+    ];
+    for (const [vehicleRegistration, entry, charge, paymentStatus] of rows) {
+      await helper.insertJourney(journey({ vehicleRegistration, entry, charge, paymentStatus }));
+    }
+    const unpaid = await helper.getUnpaidJourneys();
+    expect(unpaid.map((j) => [j.vehicleRegistration, j.charge])).toEqual([
+      ['AAA', 18],
+      ['BBB', 3.5],
+    ]);
+  });
+});
+
 describe('hasTodayEntry', () => {
   let helper: DatabaseHelper;
   beforeAll(() => {

@@ -321,6 +321,13 @@ export class DatabaseHelper {
     return rows.map((row) => Journey.fromMap(row)).sort((a, b) => byEntryTime(b, a));
   }
 
+  /** Every vehicle's journeys marked unpaid with a charge above nothing, oldest entry first. */
+  async getUnpaidJourneys(): Promise<Journey[]> {
+    const db = await this.database;
+    const rows = await db.query("SELECT * FROM journeys WHERE payment_status = 'unpaid' AND charge > 0 ORDER BY entry_time ASC");
+    return rows.map((row) => Journey.fromMap(row)).sort(byEntryTime);
+  }
+
   /** Whether the vehicle already has a journey in the zone today (local midnight to the next local midnight). */
   async hasTodayEntry(zoneId: string, vehicleRegistration: string): Promise<boolean> {
     const [start, end] = _localDay(clock.now());

@@ -23,6 +23,11 @@ export class JourneyRepository {
     return this._db.totalCharges(start, nextMonth, vehicleRegistration);
   }
 
+  /** Every vehicle's journeys marked unpaid with a charge above nothing, oldest entry first. */
+  unpaid(): Promise<Journey[]> {
+    return this._db.getUnpaidJourneys();
+  }
+
   updatePaymentStatus(id: string, status: PaymentStatus): Promise<number> {
     return this._db.updatePaymentStatus(id, status);
   }

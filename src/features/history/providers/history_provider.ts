@@ -1,5 +1,6 @@
 import { QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 
+import { soonestDueFirst } from '../../../core/charges/charge_rules';
 import { DatabaseHelper } from '../../../data/database/database_helper';
 import { JourneyRepository } from '../../../data/repositories/journey_repository';
 import { backgroundServiceHost } from '../../../platform/background_service_host';
@@ -12,6 +13,7 @@ export const journeyKeys = {
   history: (vehicleRegistration?: string | null) => ['journeys', 'history', vehicleRegistration ?? null] as const,
   monthlyTotals: ['journeys', 'monthlyTotal'] as const,
   monthlyTotal: (vehicleRegistration: string) => ['journeys', 'monthlyTotal', vehicleRegistration] as const,
+  unpaid: ['journeys', 'unpaid'] as const,
 };
 
 let _repository: JourneyRepository | null = null;
@@ -62,6 +64,19 @@ export function monthlyTotalQuery(vehicleRegistration: string) {
   });
 }
 
+/** Every vehicle's charges still to pay, soonest deadline first. */
+export function unpaidChargesQuery() {
+  return queryOptions({
+    queryKey: journeyKeys.unpaid,
+    queryFn: async () => soonestDueFirst(await journeyRepositoryProvider().unpaid()),
+    ..._LOCAL,
+  });
+}
+
+export function useUnpaidCharges() {
+  return useQuery(unpaidChargesQuery());
+}
+
 // Default gcTime: a family member with no observer left is dropped after a while.
 export function useJourneyHistory(vehicleRegistration?: string | null) {
   return useQuery(journeyHistoryQuery(vehicleRegistration));
@@ -71,17 +86,18 @@ export function useMonthlyTotal(vehicleRegistration: string) {
   return useQuery(monthlyTotalQuery(vehicleRegistration));
 }
 
-/** Marks both families stale after a write to the journal; shown ones read again. */
+/** Marks every family stale after a write to the journal; shown ones read again. */
 export async function invalidateJournal(queryClient: QueryClient): Promise<void> {
   await Promise.all([
     queryClient.invalidateQueries({ queryKey: journeyKeys.histories }),
     queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotals }),
+    queryClient.invalidateQueries({ queryKey: journeyKeys.unpaid }),
   ]);
 }
 
 /**
  * Keeps the shown journal lists current while the tracking service writes:
- * each journey it logs or closes invalidates both families. One subscription
+ * each journey it logs or closes invalidates every family. One subscription
  * for the user-interface context; returns its cancel.
  */
 export function refreshJournalOnServiceWrites(

@@ -5,7 +5,7 @@ import { urlLauncher, urlRecorder } from '../../../platform/url_launcher';
 import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { overrideJourneyRepository, useMonthlyTotal } from '../providers/history_provider';
-import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, _zoneColor } from './history_screen';
+import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, _zoneColor, journeyCardHeight } from './history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 
 jest.mock('../../../presentation/navigation/app_router', () => ({
@@ -87,12 +87,22 @@ describe('_JourneyCard', () => {
     expect(screen.getByText('Pay now →')).toBeTruthy();
   });
 
-  it.each<[string, Partial<JourneyFields>, { badge: string; amount: string | null; colour?: string; pay: boolean; paidRow: boolean }]>([
-    ['exempt', { paymentStatus: 'exempt' }, { badge: 'EXEMPT', amount: null, pay: false, paidRow: false }],
-    ['unpaid at £0.00', { charge: 0, zoneId: 'lez', zoneName: 'Low Emission Zone' }, { badge: 'UNPAID', amount: '£0.00', colour: '#D32F2F', pay: false, paidRow: false }],
-    ['Sheffield (no pay page)', { zoneId: 'sheffield', zoneName: 'Sheffield CAZ', charge: 10 }, { badge: 'UNPAID', amount: '£10.00', colour: '#D32F2F', pay: false, paidRow: false }],
-    ['a zone not in the catalogue', { zoneId: 'atlantis', zoneName: 'Atlantis', charge: 5 }, { badge: 'UNPAID', amount: '£5.00', colour: '#D32F2F', pay: false, paidRow: false }],
-    ['paid', { paymentStatus: 'paid' }, { badge: 'PAID', amount: '£18.00', colour: '#388E3C', pay: false, paidRow: true }],
+  it.each<[string, Partial<JourneyFields>, { badge: string; amount: string | null; colour?: string; pay: boolean; paidRow: boolean; due: string | null }]>([
+    ['unpaid', {}, { badge: 'UNPAID', amount: '£18.00', colour: '#D32F2F', pay: true, paidRow: false, due: 'Pay by Fri 6 Mar, 23:59' }],
+    [
+      'unpaid past its deadline',
+      { entryTime: new Date(2026, 1, 20, 8, 15), exitTime: new Date(2026, 1, 20, 9, 0) },
+      { badge: 'UNPAID', amount: '£18.00', colour: '#D32F2F', pay: true, paidRow: false, due: 'Overdue: was due Mon 23 Feb, 23:59' },
+    ],
+    ['exempt', { paymentStatus: 'exempt' }, { badge: 'EXEMPT', amount: null, pay: false, paidRow: false, due: null }],
+    ['unpaid at £0.00', { charge: 0, zoneId: 'lez', zoneName: 'Low Emission Zone' }, { badge: 'UNPAID', amount: '£0.00', colour: '#D32F2F', pay: false, paidRow: false, due: null }],
+    [
+      'Sheffield (no pay page)',
+      { zoneId: 'sheffield', zoneName: 'Sheffield CAZ', charge: 10 },
+      { badge: 'UNPAID', amount: '£10.00', colour: '#D32F2F', pay: false, paidRow: false, due: 'Pay by Tue 3 Mar, 23:59' },
+    ],
+    ['a zone not in the catalogue', { zoneId: 'atlantis', zoneName: 'Atlantis', charge: 5 }, { badge: 'UNPAID', amount: '£5.00', colour: '#D32F2F', pay: false, paidRow: false, due: null }],
+    ['paid', { paymentStatus: 'paid' }, { badge: 'PAID', amount: '£18.00', colour: '#388E3C', pay: false, paidRow: true, due: null }],
   ])('%s', (_name, fields, expected) => {
     renderCard(fields);
     expect(screen.getByText(expected.badge)).toBeTruthy();
@@ -100,6 +110,17 @@ describe('_JourneyCard', () => {
     else expect(colourOf(expected.amount)).toBe(expected.colour);
     expect(screen.queryByText('Pay now →') !== null).toBe(expected.pay);
     expect(screen.queryByText('Paid') !== null).toBe(expected.paidRow);
+    if (expected.due === null) expect(screen.queryByText(/^(Pay by|Overdue)/)).toBeNull();
+    else expect(screen.getByLabelText(new RegExp(`, ${expected.due}$`))).toBeTruthy();
+    if (expected.due !== null) expect(screen.getByText(expected.due)).toBeTruthy();
+  });
+
+  it('drops the deadline once the journey is marked paid, and its height with it', () => {
+    const journey = makeJourney();
+    expect(journeyCardHeight(journey, 'paid')).toBeLessThan(journeyCardHeight(journey, 'unpaid'));
+    expect(journeyCardHeight(makeJourney({ zoneId: 'sheffield', zoneName: 'Sheffield CAZ', charge: 10 }), 'unpaid')).toBe(
+      journeyCardHeight(makeJourney({ zoneId: 'atlantis', zoneName: 'Atlantis', charge: 10 }), 'unpaid') + 8 + 17,
+    );
   });
 
   it('leaves out the exit row and duration of an open journey', () => {

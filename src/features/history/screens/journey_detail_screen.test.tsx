@@ -6,7 +6,17 @@ import { mapViewRecorder } from '../../../platform/map_view';
 import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { journeyKeys, overrideJourneyRepository } from '../providers/history_provider';
-import { JOURNEY_NOT_FOUND, JourneyDetailRoute, JourneyDetailScreen, ROUTE_NOT_RECORDED } from './journey_detail_screen';
+import { getInstance } from '../../../platform/shared_preferences';
+import { recordRouteProvider } from '../../settings/providers/settings_provider';
+import {
+  JOURNEY_NOT_FOUND,
+  JourneyDetailRoute,
+  JourneyDetailScreen,
+  ROUTE_MISSING,
+  ROUTE_NOT_RECORDED,
+  ROUTE_WHEN_ENDED,
+  cameraShowing,
+} from './journey_detail_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 
 jest.mock('../../../presentation/navigation/app_router', () => ({
@@ -23,7 +33,11 @@ beforeEach(async () => {
   await emptyVehicleBox();
 });
 
-afterEach(() => overrideJourneyRepository());
+afterEach(async () => {
+  overrideJourneyRepository();
+  await (await getInstance()).remove('record_exact_route');
+  recordRouteProvider.reset();
+});
 
 function renderDetail(fields: Partial<JourneyFields> = {}) {
   const journey = makeJourney(fields);
@@ -40,10 +54,12 @@ const rowLabels = () =>
   screen.queryAllByTestId(/^detail-/).map((row) => row.props.accessibilityLabel as string);
 
 describe('JourneyDetailScreen', () => {
-  it('shows the map at the entry with both markers and the detail rows of a closed journey', () => {
+  it('shows the map with both markers and the detail rows of a closed journey', () => {
     renderDetail();
     expect(screen.getAllByText('Congestion Charge Zone')).toHaveLength(2);
-    expect(mapViewRecorder.props?.initialCamera).toEqual({ centre: { latitude: 51.5115, longitude: -0.116 }, zoom: 14.5, bearing: 0, tilt: 0 });
+    expect(mapViewRecorder.props?.initialCamera).toEqual(
+      cameraShowing([{ latitude: 51.5115, longitude: -0.116 }, { latitude: 51.513, longitude: -0.135 }], 640, 220),
+    );
     expect(mapViewRecorder.props).toMatchObject({ height: 220, showsCompass: true, showsToolbar: false, showsZoomButtons: false, showsUserLocation: false });
     expect(mapViewRecorder.props?.markers).toEqual([
       { id: 'entry', position: { latitude: 51.5115, longitude: -0.116 }, hue: 120, title: 'Zone Entry', snippet: '08:15' },
@@ -55,6 +71,7 @@ describe('JourneyDetailScreen', () => {
       'Exit: Tue 3 Mar 2026, 09:20',
       'Duration: 1h 5m',
       'Charge: £18.00',
+      'Deadline: Pay by Fri 6 Mar, 23:59',
     ]);
     expect(screen.getByText('UNPAID')).toBeTruthy();
   });
@@ -63,7 +80,7 @@ describe('JourneyDetailScreen', () => {
     renderDetail({ exitTime: null, exitLat: null, exitLng: null });
     expect(screen.queryByTestId('map-marker-exit')).toBeNull();
     expect(screen.getByTestId('map-marker-entry').props.accessibilityLabel).toBe('Zone Entry, 08:15');
-    expect(rowLabels()).toEqual(['Vehicle: AB12CDE', 'Entry: Tue 3 Mar 2026, 08:15', 'Charge: £18.00']);
+    expect(rowLabels()).toEqual(['Vehicle: AB12CDE', 'Entry: Tue 3 Mar 2026, 08:15', 'Charge: £18.00', 'Deadline: Pay by Fri 6 Mar, 23:59']);
   });
 
   it.each([
@@ -81,6 +98,25 @@ describe('JourneyDetailScreen', () => {
     expect(screen.queryByTestId('detail-Charge')).toBeNull();
   });
 
+  it.each([
+    ['marked overdue past its deadline', { entryTime: new Date(2026, 1, 20, 8, 15), exitTime: new Date(2026, 1, 20, 9) }, 'Deadline: Overdue: was due Mon 23 Feb, 23:59'],
+    ['gone once paid', { paymentStatus: 'paid' as const }, null],
+  ])('shows the deadline %s', (_name, fields, row) => {
+    renderDetail(fields);
+    const deadline = rowLabels().find((label) => label.startsWith('Deadline'));
+    expect(deadline ?? null).toBe(row);
+    if (row !== null) expect(rowValueColour('Deadline')).toBe('#D32F2F');
+  });
+
+  it('drops the deadline as soon as the journey is marked paid', async () => {
+    await openTempJournal([makeJourney()]);
+    renderDetail();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('status-paid'));
+    });
+    expect(rowLabels().some((label) => label.startsWith('Deadline'))).toBe(false);
+  });
+
   it.each<[string, RoutePoint[] | null]>([
     ['no route', null],
     ['a route of one point', [{ lat: 51.512, lng: -0.12 }]],
@@ -89,6 +125,18 @@ describe('JourneyDetailScreen', () => {
     renderDetail({ routePoints });
     expect(screen.getByText(ROUTE_NOT_RECORDED)).toBeTruthy();
     expect(screen.queryByTestId('map-polyline-route')).toBeNull();
+  });
+
+  it.each([
+    ['an ended journey', {}, ROUTE_MISSING],
+    ['a journey still in the zone', { exitTime: null, exitLat: null, exitLng: null }, ROUTE_WHEN_ENDED],
+  ])('with the route setting on, says why %s has no route', async (_name, fields, note) => {
+    await (await getInstance()).setBool('record_exact_route', true);
+    recordRouteProvider.reset();
+    await recordRouteProvider.read().ready;
+    renderDetail(fields);
+    expect(screen.getByText(note)).toBeTruthy();
+    expect(screen.queryByText(ROUTE_NOT_RECORDED)).toBeNull();
   });
 
   it('draws a route of two points or more in the zone colour', () => {
@@ -109,6 +157,32 @@ describe('JourneyDetailScreen', () => {
         geodesic: false,
       },
     ]);
+  });
+});
+
+describe('cameraShowing', () => {
+  // The map's own projection, to see where a point lands on the view.
+  const project = (point: { latitude: number; longitude: number }, zoom: number) => {
+    const scale = 256 * 2 ** zoom;
+    const y = Math.log(Math.tan(Math.PI / 4 + (point.latitude * Math.PI) / 360));
+    return { x: ((point.longitude + 180) / 360) * scale, y: (scale / (2 * Math.PI)) * (Math.PI - y) };
+  };
+
+  it.each([
+    ['an entry and an exit 9 km apart', [{ latitude: 51.5115, longitude: -0.116 }, { latitude: 51.47, longitude: -0.02 }]],
+    ['a route north to south', [{ latitude: 51.6, longitude: -0.1 }, { latitude: 51.55, longitude: -0.11 }, { latitude: 51.4, longitude: -0.12 }]],
+  ])('keeps %s inside the view with a margin', (_name, points) => {
+    const camera = cameraShowing(points, 360, 220);
+    const centre = project(camera.centre, camera.zoom);
+    for (const point of points) {
+      const at = project(point, camera.zoom);
+      expect(Math.abs(at.x - centre.x)).toBeLessThanOrEqual(0.4 * 360 + 1e-6);
+      expect(Math.abs(at.y - centre.y)).toBeLessThanOrEqual(0.4 * 220 + 1e-6);
+    }
+  });
+
+  it('comes no closer than street level for a single point', () => {
+    expect(cameraShowing([{ latitude: 51.5, longitude: -0.1 }], 360, 220)).toEqual({ centre: { latitude: 51.5, longitude: -0.1 }, zoom: 14.5, bearing: 0, tilt: 0 });
   });
 });
 
@@ -140,6 +214,7 @@ describe('setting the payment status', () => {
     expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([
       journeyKeys.history('XY34ZZZ'),
       journeyKeys.monthlyTotal('XY34ZZZ'),
+      journeyKeys.unpaid,
     ]);
   });
 
@@ -150,7 +225,7 @@ describe('setting the payment status', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('status-exempt'));
     });
-    expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([journeyKeys.history(null)]);
+    expect(invalidate.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([journeyKeys.history(null), journeyKeys.unpaid]);
   });
 
   it('keeps the status when the write fails', async () => {

@@ -2,20 +2,23 @@ import { useQueryClient } from '@tanstack/react-query';
 import { format } from 'date-fns/format';
 import { useLocalSearchParams } from 'expo-router';
 import { ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextStyle, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextStyle, View, useWindowDimensions } from 'react-native';
 import { Icon, SegmentedButtons, useTheme } from 'react-native-paper';
 
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
+import { CONTENT_MAX_WIDTH, contentWidth } from '../../../core/theme/content_width';
 import { useMounted } from '../../../core/widgets/use_mounted';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
 import { MapView } from '../../../platform/map_view';
-import type { MapLatLng, MapMarker, MapPolyline } from '../../../platform/map_view_port';
+import type { MapCamera, MapLatLng, MapMarker, MapPolyline } from '../../../platform/map_view_port';
+import { clock } from '../../../platform/clock';
 import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
 import { journeyKeys, journeyRepositoryProvider } from '../providers/history_provider';
-import { formatMoney } from '../../../core/charges/charge_rules';
+import { useRecordRoute } from '../../settings/providers/settings_provider';
+import { formatMoney, paymentDue } from '../../../core/charges/charge_rules';
 import {
   GREY,
   PAYMENT_LABELS,
@@ -31,6 +34,44 @@ function _back(): void {
 }
 
 export const ROUTE_NOT_RECORDED = 'Exact route not recorded. Enable "Record exact route" in Settings.';
+/** With the setting on: the route is written when the journey ends. */
+export const ROUTE_WHEN_ENDED = 'The exact route is saved when you leave the zone.';
+/** With the setting on, a journey that ended without one (recorded before it was on, or too short). */
+export const ROUTE_MISSING = 'No exact route was recorded for this journey.';
+
+const _MAP_HEIGHT = 220;
+const _CLOSEST_ZOOM = 14.5;
+
+/**
+ * A camera that shows every point with a margin on a map of that size: the entry
+ * and exit of a long journey lie kilometres apart, too far for a fixed zoom.
+ */
+export function cameraShowing(points: readonly MapLatLng[], width: number, height: number): MapCamera {
+  const lats = points.map((point) => point.latitude);
+  const lngs = points.map((point) => point.longitude);
+  const north = Math.max(...lats);
+  const south = Math.min(...lats);
+  const east = Math.max(...lngs);
+  const west = Math.min(...lngs);
+  const mercator = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+  // A tile is 256 points wide at zoom 0; a fifth of each side is kept free.
+  const fits = [
+    east > west ? Math.log2((0.6 * width * 360) / (256 * (east - west))) : _CLOSEST_ZOOM,
+    north > south ? Math.log2((0.6 * height * 2 * Math.PI) / (256 * (mercator(north) - mercator(south)))) : _CLOSEST_ZOOM,
+  ];
+  const centreY = (mercator(north) + mercator(south)) / 2;
+  return {
+    centre: { latitude: (Math.atan(Math.exp(centreY)) * 360) / Math.PI - 90, longitude: (east + west) / 2 },
+    zoom: Math.min(_CLOSEST_ZOOM, ...fits),
+    bearing: 0,
+    tilt: 0,
+  };
+}
+
+function _routeNote(journey: Journey, recordRoute: boolean): string {
+  if (!recordRoute) return ROUTE_NOT_RECORDED;
+  return journey.exitTime === null ? ROUTE_WHEN_ENDED : ROUTE_MISSING;
+}
 export const JOURNEY_NOT_FOUND = 'This journey could not be found.';
 
 /** The recorded route as map points; a point without numeric "lat" and "lng" is skipped. */
@@ -66,6 +107,8 @@ function DetailRow({ icon, label, value, valueStyle }: { icon: string; label: st
 export function JourneyDetailScreen({ journey }: { journey: Journey }) {
   const queryClient = useQueryClient();
   const mounted = useMounted();
+  const recordRoute = useRecordRoute();
+  const { width } = useWindowDimensions();
   const [paymentStatus, setPaymentStatus] = useState<PaymentStatus>(journey.paymentStatus);
   // Choices are written one after another, so the last one chosen is the one stored.
   const writes = useRef<Promise<void>>(Promise.resolve());
@@ -84,6 +127,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
       const vehicle = readSelectedVehicleOrNone();
       void queryClient.invalidateQueries({ queryKey: journeyKeys.history(vehicle?.registration ?? null), exact: true });
       if (vehicle) void queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotal(vehicle.registration), exact: true });
+      void queryClient.invalidateQueries({ queryKey: journeyKeys.unpaid, exact: true });
     });
     writes.current = run;
     return run;
@@ -105,14 +149,16 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
   const polylines: MapPolyline[] =
     route.length >= 2 ? [{ id: 'route', points: route, colour, width: 4, caps: 'butt', joins: 'miter', geodesic: false }] : [];
   const duration = journey.duration;
+  const camera = cameraShowing([entry, ...markers.map((marker) => marker.position), ...route], Math.min(width, CONTENT_MAX_WIDTH), _MAP_HEIGHT);
+  const due = paymentDue({ zoneId: journey.zoneId, entryTime: journey.entryTime, charge: journey.charge, paymentStatus }, clock.now());
 
   return (
     <View style={styles.page}>
       <AppBar title={journey.zoneName} onBack={_back} />
-      <ScrollView>
+      <ScrollView contentContainerStyle={contentWidth.column}>
         <MapView
-          height={220}
-          initialCamera={{ centre: entry, zoom: 14.5, bearing: 0, tilt: 0 }}
+          height={_MAP_HEIGHT}
+          initialCamera={camera}
           markers={markers}
           polylines={polylines}
           showsCompass
@@ -128,7 +174,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
         />
         {route.length < 2 ? (
           <View style={styles.band}>
-            <Text style={styles.bandText}>{ROUTE_NOT_RECORDED}</Text>
+            <Text style={styles.bandText}>{_routeNote(journey, recordRoute)}</Text>
           </View>
         ) : null}
         <View style={styles.section}>
@@ -157,6 +203,14 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
                 fontSize: 16,
                 color: paymentStatus === 'paid' ? PAYMENT_STATUS_COLOURS.paid : PAYMENT_STATUS_COLOURS.unpaid,
               }}
+            />
+          ) : null}
+          {due !== null ? (
+            <DetailRow
+              icon={due.overdue ? 'alert-circle' : 'clock-outline'}
+              label="Deadline"
+              value={due.text}
+              valueStyle={due.overdue ? { fontFamily: INTER.semiBold, color: PAYMENT_STATUS_COLOURS.unpaid } : undefined}
             />
           ) : null}
           <SegmentedButtons

@@ -3,13 +3,14 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, useTheme } from 'react-native-paper';
 
-import { formatMoney, isPayable } from '../../../core/charges/charge_rules';
+import { formatMoney, isPayable, paymentDue } from '../../../core/charges/charge_rules';
 import { AllZones } from '../../../core/constants/zone_polygons';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
 import { AppCard } from '../../../core/widgets/app_card';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
+import { clock } from '../../../platform/clock';
 import { usePayFlow } from './pay_flow';
 
 export const GREY = '#9E9E9E';
@@ -88,7 +89,8 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
   const duration = journey.duration;
   const entry = format(journey.entryTime, 'EEE d MMM, HH:mm');
   const money = formatMoney(journey.charge);
-  const label = [journey.zoneName, PAYMENT_LABELS[status], entry, journey.vehicleRegistration, status === 'exempt' ? null : money]
+  const due = _due(journey, status);
+  const label = [journey.zoneName, PAYMENT_LABELS[status], entry, journey.vehicleRegistration, status === 'exempt' ? null : money, due?.text ?? null]
     .filter((part) => part !== null)
     .join(', ');
 
@@ -118,6 +120,12 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
           <View style={styles.spacer} />
           {status !== 'exempt' ? <Text style={[styles.amount, status === 'paid' ? _AMOUNT_COLOUR.paid : _AMOUNT_COLOUR.unpaid]}>{money}</Text> : null}
         </View>
+        {due !== null ? (
+          <View style={[styles.row, styles.line]}>
+            <Icon source={due.overdue ? 'alert-circle' : 'clock-outline'} size={16} color={due.overdue ? PAYMENT_STATUS_COLOURS.unpaid : GREY} />
+            <Text style={[styles.body, due.overdue ? [styles.overdue, _AMOUNT_COLOUR.unpaid] : text]}>{due.text}</Text>
+          </View>
+        ) : null}
         {isPayable(status, journey.charge) ? (
           <>
             <Divider style={styles.divider} />
@@ -143,6 +151,10 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
   );
 });
 
+function _due(journey: Journey, status: PaymentStatus) {
+  return paymentDue({ zoneId: journey.zoneId, entryTime: journey.entryTime, charge: journey.charge, paymentStatus: status }, clock.now());
+}
+
 // The card's layout in fixed steps: every line of it has a set line height, so
 // the list knows each card's height from its journey without measuring it.
 const _LINE = 17;
@@ -155,6 +167,7 @@ const _PAID_LINE = 18;
 export function journeyCardHeight(journey: Journey, status: PaymentStatus): number {
   let height = 2 * 16 + _TAG + 8 + _LINE + 8 + (status === 'exempt' ? _LINE : Math.max(_LINE, _AMOUNT_LINE)) + 12;
   if (journey.exitTime !== null) height += 8 + _LINE;
+  if (_due(journey, status) !== null) height += 8 + _LINE;
   if (isPayable(status, journey.charge)) {
     height += 12 + StyleSheet.hairlineWidth;
     if (status === 'paid') height += 12 + Math.max(_PAID_LINE, _LINE);
@@ -175,6 +188,7 @@ const styles = StyleSheet.create({
   badgeText: { color: '#FFFFFF', fontFamily: INTER.bold },
   body: { fontFamily: INTER.regular, fontSize: 14, lineHeight: _LINE },
   grey: { color: GREY },
+  overdue: { fontFamily: INTER.semiBold },
   registration: { fontFamily: INTER.semiBold, fontSize: 14, lineHeight: _LINE, letterSpacing: 1.5, flexShrink: 1 },
   amount: { fontFamily: INTER.bold, fontSize: 16, lineHeight: _AMOUNT_LINE },
   divider: { marginTop: 12 },
