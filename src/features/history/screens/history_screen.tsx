@@ -8,6 +8,7 @@ import { createStore } from 'zustand/vanilla';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER } from '../../../core/theme/app_theme';
 import { useMounted } from '../../../core/widgets/use_mounted';
+import { contentWidth } from '../../../core/theme/content_width';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { Journey } from '../../../data/models/journey';
 import type { Vehicle } from '../../../data/models/vehicle';
@@ -99,7 +100,7 @@ function JourneyList({ journeys, refreshing, onRefresh }: { journeys: readonly J
       initialNumToRender={8}
       maxToRenderPerBatch={8}
       windowSize={7}
-      contentContainerStyle={journeys.length === 0 ? styles.emptyContainer : styles.list}
+      contentContainerStyle={[journeys.length === 0 ? styles.emptyContainer : styles.list, contentWidth.column]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} />}
       accessibilityLabel="Journey list"
       ListEmptyComponent={_Empty}

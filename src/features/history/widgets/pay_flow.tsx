@@ -74,6 +74,7 @@ export function PayFlowHost({ children }: { children: ReactNode }) {
           if (changed === 0) return;
           if (mounted.current) setMarked((before) => new Set(before).add(journey));
           void queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotal(journey.vehicleRegistration), exact: true });
+          void queryClient.invalidateQueries({ queryKey: journeyKeys.unpaid, exact: true });
         } finally {
           busy.current = false;
         }

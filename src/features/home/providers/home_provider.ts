@@ -225,6 +225,8 @@ export class HomeSession {
   private _cancels: (() => void)[] = [];
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _cachedVehicle: string | null = null;
+  private _vehicleWrites: Promise<void> = Promise.resolve();
+  private _opening: Promise<void> = Promise.resolve();
   /** The cached vehicle is one the vehicles box could not read: no selection replaces it by itself. */
   private _keptUnreadable = false;
 
@@ -253,7 +255,7 @@ export class HomeSession {
   /** Runs once the first frame is drawn. */
   afterFirstFrame(): void {
     const selected = selectedVehicleProvider.read();
-    void this._keepOrCache(selected.state);
+    this._opening = this._keepOrCache(selected.state);
     // A selection that changes by itself (the list changed) must reach the background too.
     this._cancels.push(
       selected.subscribe((vehicle) => {
@@ -278,6 +280,16 @@ export class HomeSession {
       return;
     }
     if (vehicle !== null) await this.cacheVehicle(vehicle);
+  }
+
+  /**
+   * Resolves once the vehicle caching this session started has ended: a write
+   * under way when the screen goes still finishes, and the next screen's must
+   * not be mixed with it.
+   */
+  async settled(): Promise<void> {
+    await this._opening;
+    await this._vehicleWrites;
   }
 
   close(): void {
@@ -444,7 +456,17 @@ export class HomeSession {
     }
   }
 
-  private async _writeVehiclePreferences(vehicle: Vehicle): Promise<void> {
+  /**
+   * Writes run one after another: the first draw's caching and a quick pick would
+   * otherwise interleave their four values, leaving one car's plate with another's fuel.
+   */
+  private _writeVehiclePreferences(vehicle: Vehicle): Promise<void> {
+    const run = this._vehicleWrites.then(() => this._writeVehicle(vehicle));
+    this._vehicleWrites = run;
+    return run;
+  }
+
+  private async _writeVehicle(vehicle: Vehicle): Promise<void> {
     const key = _vehicleKey(vehicle);
     this._cachedVehicle = key;
     try {

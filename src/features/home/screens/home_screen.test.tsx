@@ -24,7 +24,7 @@ import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, eventually, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
 import { journeyKeys, overrideJourneyRepository } from '../../history/providers/history_provider';
 import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../vehicles/providers/vehicles_provider';
-import { SYNC_PERIOD_MS, homeProvider } from '../providers/home_provider';
+import { HomeSession, SYNC_PERIOD_MS, homeProvider } from '../providers/home_provider';
 import { HomeScreen } from './home_screen';
 
 type EventArgs = ServiceEvents[keyof ServiceEvents] | Record<string, unknown> | null;
@@ -122,7 +122,16 @@ beforeEach(async () => {
   overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ directory: journalDir })));
 });
 
+// Each test's screens finish the vehicle caching they started before the next test writes its own.
+const openedSessions: HomeSession[] = [];
+const realOpen = HomeSession.prototype.open;
+HomeSession.prototype.open = function open(this: HomeSession) {
+  openedSessions.push(this);
+  realOpen.call(this);
+};
+
 afterEach(async () => {
+  await Promise.all(openedSessions.splice(0).map((session) => session.settled()));
   overrideJourneyRepository();
   await boxStore.close();
   clock.setSource();
@@ -551,8 +560,32 @@ describe('vehicles', () => {
     );
     overrideJourneyRepository(new JourneyRepository(helper));
     await renderHome();
-    expect(await screen.findByText('£30.50')).toBeTruthy();
+    expect(await screen.findByLabelText("This month's charges: £30.50")).toBeTruthy();
     expect(screen.getByText("This month's charges")).toBeTruthy();
+  });
+
+  it('lists every unpaid charge soonest first, overdue ones marked, and opens the one tapped', async () => {
+    await addVehicle('AB12 CDE', 'Runabout');
+    const helper = new DatabaseHelper({ directory: journalDir });
+    const logged = (id: string, registration: string, zoneId: string, zoneName: string, entryTime: Date, charge: number, paymentStatus: 'unpaid' | 'paid' = 'unpaid') =>
+      helper.insertJourney(new Journey({ id, vehicleRegistration: registration, zoneId, zoneName, entryTime, entryLat: 51.51, entryLng: -0.12, charge, paymentStatus }));
+    // Now is Mon 14 Jul 2025, 09:30.
+    await logged('ccz', 'AB12 CDE', 'ccz', 'Congestion Charge Zone', new Date(2025, 6, 13, 8), 18);
+    await logged('ulez', 'ZZ99 ZZZ', 'ulez', 'Ultra Low Emission Zone', new Date(2025, 6, 11, 8), 12.5);
+    await logged('dart', 'AB12 CDE', 'dartford', 'Dartford Crossing', new Date(2025, 6, 14, 7), 2.5);
+    await logged('paid', 'AB12 CDE', 'ccz', 'Congestion Charge Zone', new Date(2025, 6, 12, 8), 18, 'paid');
+    overrideJourneyRepository(new JourneyRepository(helper));
+    await renderHome();
+    const card = await screen.findByLabelText('Unpaid charges: 3, £33.00, 1 overdue');
+    expect(card).toBeTruthy();
+    const rows = screen.getAllByRole('button').map((row) => row.props.accessibilityLabel as string).filter((label) => label.includes(' · ') === false && /Pay by|Overdue/.test(label));
+    expect(rows).toEqual([
+      'Ultra Low Emission Zone, ZZ99 ZZZ, £12.50, Overdue: was due Fri 11 Jul, 23:59',
+      'Dartford Crossing, AB12 CDE, £2.50, Pay by Tue 15 Jul, 23:59',
+      'Congestion Charge Zone, AB12 CDE, £18.00, Pay by Wed 16 Jul, 23:59',
+    ]);
+    fireEvent.press(screen.getByLabelText(rows[1]));
+    expect(push).toHaveBeenCalledWith('/history/dart', expect.objectContaining({ id: 'dart', zoneId: 'dartford' }));
   });
 
   it('shows a dash while the total cannot be read', async () => {

@@ -8,13 +8,16 @@ import { formatMoney } from '../../../core/charges/charge_rules';
 import { useZoneDisplay } from '../../../core/providers/zone_prefs_provider';
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import { contentWidth } from '../../../core/theme/content_width';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
 import { appRouter, isRouteAvailable } from '../../../presentation/navigation/app_router';
-import { useMonthlyTotal } from '../../history/providers/history_provider';
+import { useMonthlyTotal, useUnpaidCharges } from '../../history/providers/history_provider';
+import { clock } from '../../../platform/clock';
 import { useSelectedVehicle, useVehicles } from '../../vehicles/providers/vehicles_provider';
 import { HomeSession, useHomeState, zoneStatusOf } from '../providers/home_provider';
 import { VehicleSelector } from '../widgets/vehicle_selector';
+import { UnpaidChargesCard } from '../widgets/unpaid_charges_card';
 import { ZoneStatusCard } from '../widgets/zone_status_card';
 
 const GREEN = '#388E3C';
@@ -76,7 +79,7 @@ export function HomeScreen() {
         ]}
       />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
-        <ScrollView contentContainerStyle={styles.column}>
+        <ScrollView contentContainerStyle={[styles.column, contentWidth.column]}>
           <VehicleSelector
             vehicles={vehicles}
             selected={selected}
@@ -86,6 +89,7 @@ export function HomeScreen() {
           />
           <TrackingCard isTracking={isTracking} onToggle={() => void session.toggleTracking()} />
           <ZoneStatusCard status={status} vehicle={selected} hiddenZoneIds={hiddenZoneIds} />
+          <UnpaidCard />
           {selected !== null ? <StatsCard registration={selected.registration} /> : null}
           <View style={styles.navRow}>
             <QuickNavButton icon="history" label="Journey History" onTap={() => appRouter.push('/history')} disabled={!isRouteAvailable('/history')} />
@@ -127,6 +131,20 @@ function TrackingCard({ isTracking, onToggle }: { isTracking: boolean; onToggle:
         />
       </View>
     </AppCard>
+  );
+}
+
+function UnpaidCard() {
+  const unpaid = useUnpaidCharges();
+  // A journal that cannot be read is told where it is read for the list; here the card just stays away.
+  if (unpaid.status !== 'success') return null;
+  return (
+    <UnpaidChargesCard
+      journeys={unpaid.data}
+      now={clock.now()}
+      onOpen={(journey) => appRouter.push(`/history/${journey.id}`, journey)}
+      onOpenHistory={() => appRouter.push('/history')}
+    />
   );
 }
 

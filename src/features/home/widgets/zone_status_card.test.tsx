@@ -59,6 +59,17 @@ describe('ZoneStatusCard', () => {
     expect(screen.queryByText(title === 'In Charge Zone' ? 'In Charge Zones' : 'In Charge Zone')).toBeNull();
   });
 
+  it.each([
+    ['an electric car in the CCZ and ULEZ', vehicle({ fuelType: 'electric', euroStandard: 'Electric' }), ['ccz', 'ulez'], ZONE_GREEN, 'Nothing to pay for AB12 CDE here.'],
+    ['a car in the LEZ', vehicle({ fuelType: 'diesel', euroStandard: 'Euro 4' }), ['lez'], ZONE_GREEN, 'Nothing to pay for AB12 CDE here.'],
+    ['a Euro 6 petrol car in the CCZ and ULEZ', vehicle(), ['ccz', 'ulez'], ZONE_RED, null],
+  ] as const)('warns in red only when something is owed: %s', (_case, v, zones, colour, line) => {
+    renderCard([...zones], v);
+    expect(screen.getByText(zones.length > 1 ? 'In Charge Zones' : 'In Charge Zone')).toHaveStyle({ color: colour });
+    if (line === null) expect(screen.queryByText(/^Nothing to pay/)).toBeNull();
+    else expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('shows the time of the status, not of drawing', () => {
     renderCard(['ccz']);
     expect(screen.getByText('08:05')).toBeTruthy();

@@ -38,6 +38,8 @@ export function zoneLineCharge(zone: ZoneInfo, vehicle: Vehicle | null, at: Date
   return priceWithUnit(entry);
 }
 
+const _NOTHING_OWED: ReadonlySet<string> = new Set(['EXEMPT', 'FREE']);
+
 export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
   const theme = useTheme<TollwardenTheme>();
   if (status === null) {
@@ -53,7 +55,9 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
 
   const zones = listedZones(status, hiddenZoneIds);
   const inZone = zones.length > 0;
-  const colour = inZone ? ZONE_RED : ZONE_GREEN;
+  // Red only when something is owed: an exempt car inside is no cause for alarm.
+  const owes = zones.some((zone) => !_NOTHING_OWED.has(zoneLineCharge(zone, vehicle, status.timestamp)));
+  const colour = owes ? ZONE_RED : ZONE_GREEN;
   const title = inZone ? `In Charge Zone${zones.length >= 2 ? 's' : ''}` : 'No Charge Zone';
   const time = format(status.timestamp, 'HH:mm');
 
@@ -61,7 +65,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
     <AppCard style={[styles.outlined, { borderColor: colour }]}>
       <View style={styles.body}>
         <View style={styles.header} accessible accessibilityRole="summary" accessibilityLabel={`${title}, ${time}`}>
-          <Icon source={inZone ? 'alert' : 'check-circle'} size={28} color={colour} />
+          <Icon source={owes ? 'alert' : 'check-circle'} size={28} color={colour} />
           <Text style={[styles.title, { color: colour }]}>{title}</Text>
           <Text style={styles.time}>{time}</Text>
         </View>
@@ -73,6 +77,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
                 <ZoneRow key={zone.id} zone={zone} vehicle={vehicle} at={status.timestamp} />
               ))}
             </View>
+            {owes ? null : <Text style={styles.outside}>{`Nothing to pay for ${vehicle?.registration ?? 'your vehicle'} here.`}</Text>}
           </>
         ) : vehicle !== null ? (
           <Text style={styles.outside}>{`${vehicle.registration} is outside all charge zones.`}</Text>

@@ -100,6 +100,8 @@ export interface PickedVehicleStore {
 /** The pick as `selected_vehicle_id` of the settings box, where the tracking service looks first. */
 export const settingsPickStore: PickedVehicleStore = {
   read() {
+    // A settings box that did not open is told by the root; the default shows meanwhile.
+    if (!boxStore.isBoxOpen(SETTINGS_BOX)) return null;
     try {
       return readSetting(boxStore.box(SETTINGS_BOX), PreferenceKeys.selectedVehicleId);
     } catch (error) {
