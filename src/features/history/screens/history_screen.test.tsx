@@ -5,7 +5,10 @@ import { urlLauncher, urlRecorder } from '../../../platform/url_launcher';
 import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { overrideJourneyRepository, useMonthlyTotal } from '../providers/history_provider';
-import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, _zoneColor, journeyCardHeight } from './history_screen';
+import { AllZones } from '../../../core/constants/zone_polygons';
+import { argbToCss } from '../../../core/theme/app_theme';
+import { contrastRatio } from '../../../core/theme/contrast';
+import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, journeyCardHeight, zoneTag } from './history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 
 jest.mock('../../../presentation/navigation/app_router', () => ({
@@ -43,17 +46,15 @@ describe('_formatDuration', () => {
   });
 });
 
-describe('_zoneColor', () => {
-  it.each([
-    ['ccz', '#E53935'],
-    ['ulez', '#FB8C00'],
-    ['lez', '#43A047'],
-    ['dartford', '#1565C0'],
-    ['silvertown', '#00897B'],
-    ['blackwall', '#F57C00'],
-    ['birmingham', '#1565C0'],
-  ])('%s is %s', (zoneId, colour) => {
-    expect(_zoneColor(zoneId)).toBe(colour);
+describe('zoneTag', () => {
+  it.each(AllZones.allForDisplay.map((zone) => [zone.id, zone] as const))('%s takes the catalogue colour, opaque, with text that reads on it', (_id, zone) => {
+    const tag = zoneTag(zone.id);
+    expect(tag.background).toBe(argbToCss((zone.colorValue | 0xff000000) >>> 0).toUpperCase());
+    expect(contrastRatio(tag.background, tag.text)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('gives a zone the catalogue does not know the brand blue', () => {
+    expect(zoneTag('atlantis')).toEqual({ background: '#1565C0', text: '#FFFFFF' });
   });
 });
 

@@ -32,7 +32,7 @@ export {
   PaymentBadge as _PaymentBadge,
   _formatDuration,
   _payUrl,
-  _zoneColor,
+  zoneTag,
   journeyCardHeight,
   journeyWithStatus,
 } from '../widgets/journey_card';
@@ -63,12 +63,14 @@ export function readSelectedVehicleOrNone(): Vehicle | null {
 
 const _keyOf = (journey: Journey) => journey.id;
 
-function _Empty() {
+function EmptyHistory() {
+  const theme = useTheme<TollwardenTheme>();
+  const quiet = { color: theme.app.secondaryText };
   return (
     <View style={styles.centre}>
       <Icon source="history" size={80} color={GREY} />
-      <Text style={styles.emptyTitle}>No journeys recorded yet.</Text>
-      <Text style={styles.emptyHint}>Start tracking to log zone entries.</Text>
+      <Text style={[styles.emptyTitle, quiet]}>No journeys recorded yet.</Text>
+      <Text style={[styles.emptyHint, quiet]}>Start tracking to log zone entries.</Text>
     </View>
   );
 }
@@ -103,7 +105,7 @@ function JourneyList({ journeys, refreshing, onRefresh }: { journeys: readonly J
       contentContainerStyle={[journeys.length === 0 ? styles.emptyContainer : styles.list, contentWidth.column]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[theme.colors.primary]} />}
       accessibilityLabel="Journey list"
-      ListEmptyComponent={_Empty}
+      ListEmptyComponent={EmptyHistory}
     />
   );
 }
@@ -164,6 +166,6 @@ const styles = StyleSheet.create({
   list: { padding: _LIST_PADDING },
   emptyContainer: { flexGrow: 1, padding: _LIST_PADDING },
   errorText: { fontFamily: INTER.regular, fontSize: 14, textAlign: 'center' },
-  emptyTitle: { fontFamily: INTER.regular, fontSize: 16, color: GREY, marginTop: 16, textAlign: 'center' },
-  emptyHint: { fontFamily: INTER.regular, fontSize: 14, color: GREY, marginTop: 4, textAlign: 'center' },
+  emptyTitle: { fontFamily: INTER.regular, fontSize: 16, marginTop: 16, textAlign: 'center' },
+  emptyHint: { fontFamily: INTER.regular, fontSize: 14, marginTop: 4, textAlign: 'center' },
 });

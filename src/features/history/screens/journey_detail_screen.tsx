@@ -23,7 +23,7 @@ import {
   GREY,
   PAYMENT_LABELS,
   _formatDuration,
-  _zoneColor,
+  zoneTag,
   readSelectedVehicleOrNone,
 } from './history_screen';
 import { errorMessage } from '../../../lib/error_text';
@@ -98,7 +98,7 @@ function DetailRow({ icon, label, value, valueStyle }: { icon: string; label: st
   return (
     <View style={styles.detailRow} accessible accessibilityLabel={`${label}: ${value}`} testID={`detail-${label}`}>
       <Icon source={icon} size={20} color={GREY} />
-      <Text style={styles.detailLabel}>{label}</Text>
+      <Text style={[styles.detailLabel, { color: theme.app.secondaryText }]}>{label}</Text>
       <Text style={[styles.detailValue, { color: theme.colors.onSurface }, valueStyle]}>{value}</Text>
     </View>
   );
@@ -107,6 +107,7 @@ function DetailRow({ icon, label, value, valueStyle }: { icon: string; label: st
 export function JourneyDetailScreen({ journey }: { journey: Journey }) {
   const queryClient = useQueryClient();
   const mounted = useMounted();
+  const theme = useTheme<TollwardenTheme>();
   const recordRoute = useRecordRoute();
   const { width } = useWindowDimensions();
   const [paymentStatus, setPaymentStatus] = useState<PaymentStatus>(journey.paymentStatus);
@@ -133,7 +134,8 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
     return run;
   };
 
-  const colour = _zoneColor(journey.zoneId);
+  const tag = zoneTag(journey.zoneId);
+  const colour = tag.background;
   const entry = { latitude: journey.entryLat, longitude: journey.entryLng };
   const markers: MapMarker[] = [{ id: 'entry', position: entry, hue: 120, title: 'Zone Entry', snippet: format(journey.entryTime, 'HH:mm') }];
   if (journey.exitLat !== null && journey.exitLng !== null) {
@@ -174,13 +176,13 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
         />
         {route.length < 2 ? (
           <View style={styles.band}>
-            <Text style={styles.bandText}>{_routeNote(journey, recordRoute)}</Text>
+            <Text style={[styles.bandText, { color: theme.colors.primary }]}>{_routeNote(journey, recordRoute)}</Text>
           </View>
         ) : null}
         <View style={styles.section}>
           <View style={styles.headRow}>
-            <View style={[styles.zoneTag, { backgroundColor: colour }]}>
-              <Text style={styles.zoneTagText}>{journey.zoneName}</Text>
+            <View style={[styles.zoneTag, { backgroundColor: tag.background }]}>
+              <Text style={[styles.zoneTagText, { color: tag.text }]}>{journey.zoneName}</Text>
             </View>
             <View style={styles.spacer} />
             <PaymentChip status={paymentStatus} />
@@ -304,16 +306,16 @@ const styles = StyleSheet.create({
   message: { fontFamily: INTER.regular, fontSize: 16, textAlign: 'center' },
   backButton: { marginTop: 16 },
   band: { alignSelf: 'stretch', backgroundColor: 'rgba(21, 101, 192, 0.07)', paddingHorizontal: 16, paddingVertical: 10 },
-  bandText: { fontFamily: INTER.regular, fontSize: 12, color: 'rgba(21, 101, 192, 0.8)', textAlign: 'center' },
+  bandText: { fontFamily: INTER.regular, fontSize: 12, textAlign: 'center' },
   section: { margin: 16 },
   headRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   spacer: { flexGrow: 1 },
   zoneTag: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6, flexShrink: 1 },
-  zoneTagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 14 },
+  zoneTagText: { fontFamily: INTER.bold, fontSize: 14 },
   chip: { paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 11 },
   detailRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 8 },
-  detailLabel: { width: 80, fontFamily: INTER.regular, fontSize: 13, color: GREY },
+  detailLabel: { width: 80, fontFamily: INTER.regular, fontSize: 13 },
   detailValue: { flex: 1, fontFamily: INTER.medium, fontSize: 14 },
   segments: { marginTop: 16, alignSelf: 'stretch' },
 });

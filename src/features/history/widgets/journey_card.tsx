@@ -4,7 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, useTheme } from 'react-native-paper';
 
 import { formatMoney, isPayable, paymentDue } from '../../../core/charges/charge_rules';
-import { AllZones } from '../../../core/constants/zone_polygons';
+import { AllZones, zoneById } from '../../../core/constants/zone_polygons';
+import { zoneTagColours } from '../../../core/theme/contrast';
+import type { TagColours } from '../../../core/theme/contrast';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
 import { AppCard } from '../../../core/widgets/app_card';
@@ -16,18 +18,16 @@ import { usePayFlow } from './pay_flow';
 export const GREY = '#9E9E9E';
 export const PAY_BUTTON_COLOUR = '#00897B';
 
-const _ZONE_COLOURS: Readonly<Record<string, string>> = {
-  ccz: '#E53935',
-  ulez: '#FB8C00',
-  lez: '#43A047',
-  dartford: '#1565C0',
-  silvertown: '#00897B',
-  blackwall: '#F57C00',
-};
+const _UNKNOWN_ZONE_TAG: TagColours = { background: '#1565C0', text: '#FFFFFF' };
 
-/** The colour a journey is drawn in, by zone id (not the catalogue's map colour). */
-export function _zoneColor(zoneId: string): string {
-  return _ZONE_COLOURS[zoneId] ?? '#1565C0';
+/**
+ * A journey's zone tag: the catalogue's colour for the zone, as on the map and
+ * home, made opaque with text that reads on it; a zone the catalogue does not
+ * know gets the brand blue.
+ */
+export function zoneTag(zoneId: string): TagColours {
+  const zone = zoneById(zoneId);
+  return zone === undefined ? _UNKNOWN_ZONE_TAG : zoneTagColours(zone.colorValue);
 }
 
 export const PAYMENT_LABELS: Readonly<Record<PaymentStatus, string>> = {
@@ -90,6 +90,7 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
   const entry = format(journey.entryTime, 'EEE d MMM, HH:mm');
   const money = formatMoney(journey.charge);
   const due = _due(journey, status);
+  const tag = zoneTag(journey.zoneId);
   const label = [journey.zoneName, PAYMENT_LABELS[status], entry, journey.vehicleRegistration, status === 'exempt' ? null : money, due?.text ?? null]
     .filter((part) => part !== null)
     .join(', ');
@@ -98,8 +99,8 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
     <AppCard style={styles.card} onPress={() => onTap(journeyWithStatus(journey, status))} accessibilityLabel={label}>
       <View style={styles.inner}>
         <View style={styles.row}>
-          <View style={[styles.zoneTag, { backgroundColor: _zoneColor(journey.zoneId) }]}>
-            <Text style={styles.zoneTagText}>{journey.zoneName}</Text>
+          <View style={[styles.zoneTag, { backgroundColor: tag.background }]}>
+            <Text style={[styles.zoneTagText, { color: tag.text }]}>{journey.zoneName}</Text>
           </View>
           <View style={styles.spacer} />
           <PaymentBadge status={status} />
@@ -112,7 +113,7 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
           <View style={[styles.row, styles.line]}>
             <Icon source="logout" size={16} color={GREY} />
             <Text style={[styles.body, text]}>{format(journey.exitTime, 'HH:mm')}</Text>
-            {duration !== null ? <Text style={[styles.body, styles.grey]}>{_formatDuration(duration)}</Text> : null}
+            {duration !== null ? <Text style={[styles.body, { color: theme.app.secondaryText }]}>{_formatDuration(duration)}</Text> : null}
           </View>
         ) : null}
         <View style={[styles.row, styles.line]}>
@@ -183,11 +184,10 @@ const styles = StyleSheet.create({
   line: { marginTop: 8 },
   spacer: { flexGrow: 1 },
   zoneTag: { borderRadius: 6, paddingHorizontal: 10, paddingVertical: 4, flexShrink: 1 },
-  zoneTagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 12, lineHeight: 15 },
+  zoneTagText: { fontFamily: INTER.bold, fontSize: 12, lineHeight: 15 },
   badge: { paddingHorizontal: 8, paddingVertical: 3 },
   badgeText: { color: '#FFFFFF', fontFamily: INTER.bold },
   body: { fontFamily: INTER.regular, fontSize: 14, lineHeight: _LINE },
-  grey: { color: GREY },
   overdue: { fontFamily: INTER.semiBold },
   registration: { fontFamily: INTER.semiBold, fontSize: 14, lineHeight: _LINE, letterSpacing: 1.5, flexShrink: 1 },
   amount: { fontFamily: INTER.bold, fontSize: 16, lineHeight: _AMOUNT_LINE },

@@ -499,7 +499,7 @@ describe('vehicles', () => {
     expect(prefs.getString('selected_vehicle_reg')).toBe('AB12 CDE');
     expect(prefs.getString('selected_vehicle_type')).toBe('car');
     expect(prefs.getString('selected_vehicle_fuel_type')).toBe('diesel');
-    expect(screen.getByText('Runabout · AB12 CDE')).toBeTruthy();
+    expect(screen.getByLabelText('Vehicle: Runabout · AB12 CDE')).toBeTruthy();
   });
 
   it('caches a vehicle that becomes selected while the screen is shown', async () => {
@@ -511,7 +511,7 @@ describe('vehicles', () => {
     // The four values are written one after another: waited for together.
     const cached = () => ['reg', 'type', 'fuel_type', 'euro_standard'].map((key) => prefs.getString(`selected_vehicle_${key}`));
     await waitFor(() => expect(cached()).toEqual(['NEW 1', 'van', 'diesel', 'Euro 6']));
-    expect(screen.getByText('New · NEW 1')).toBeTruthy();
+    expect(screen.getByLabelText('Vehicle: New · NEW 1')).toBeTruthy();
   });
 
   it('picking a vehicle caches it and makes it the selected one', async () => {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, IconButton, Menu, useTheme } from 'react-native-paper';
+import type { LayoutChangeEvent } from 'react-native';
 
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
@@ -23,6 +24,7 @@ export function vehicleLabel(vehicle: Vehicle): string {
 export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd = true }: Props) {
   const theme = useTheme<TollwardenTheme>();
   const [open, setOpen] = useState(false);
+  const [fieldWidth, setFieldWidth] = useState<number | null>(null);
 
   if (vehicles.length === 0) {
     return (
@@ -42,21 +44,26 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
 
   // The selection is matched by id: the holder may keep an older copy of the record.
   const shown = selected === null ? null : (vehicles.find((vehicle) => vehicle.id === selected.id) ?? null);
-  const pick = (vehicle: Vehicle | undefined) => {
+  const pick = (vehicle: Vehicle) => {
     setOpen(false);
-    if (vehicle) onChanged(vehicle);
+    onChanged(vehicle);
   };
+  // The menu takes the field's width: left to its content, a long nickname made it
+  // wider than the window and the menu was placed off its left edge.
+  const onFieldLayout = (event: LayoutChangeEvent) => setFieldWidth(event.nativeEvent.layout.width);
+  const menuWidth = fieldWidth === null ? undefined : { width: fieldWidth };
 
   return (
     <AppCard>
       <View style={styles.row}>
         <Icon source="car" size={24} color={theme.colors.primary} />
-        <View style={styles.menuHolder}>
+        <View style={styles.menuHolder} onLayout={onFieldLayout} testID="vehicle-field">
           <Menu
             visible={open}
             onDismiss={() => setOpen(false)}
             anchorPosition="bottom"
-            style={styles.menu}
+            style={menuWidth}
+            contentStyle={menuWidth}
             anchor={
               <Pressable
                 onPress={() => setOpen(true)}
@@ -65,26 +72,29 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
                 accessibilityState={{ expanded: open }}
                 style={[styles.field, { borderColor: theme.colors.outline }]}
               >
-                <Text
-                  numberOfLines={1}
-                  ellipsizeMode="tail"
-                  style={[styles.fieldText, { color: shown ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
-                >
-                  {shown ? vehicleLabel(shown) : 'Select vehicle'}
-                </Text>
+                {shown ? (
+                  <VehicleName vehicle={shown} />
+                ) : (
+                  <Text numberOfLines={1} style={[styles.nickname, { color: theme.colors.onSurfaceVariant }]}>
+                    Select vehicle
+                  </Text>
+                )}
                 <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
               </Pressable>
             }
           >
             {vehicles.map((vehicle) => (
-              <Menu.Item
+              <Pressable
                 key={vehicle.id}
-                title={vehicleLabel(vehicle)}
                 onPress={() => pick(vehicle)}
+                accessibilityRole="menuitem"
                 accessibilityLabel={vehicleLabel(vehicle)}
-                style={styles.item}
-                contentStyle={styles.itemContent}
-              />
+                accessibilityState={{ selected: vehicle.id === shown?.id }}
+                style={({ pressed }) => [styles.item, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
+              >
+                <VehicleName vehicle={vehicle} />
+                {vehicle.id === shown?.id ? <Icon source="check" size={20} color={theme.colors.primary} /> : null}
+              </Pressable>
             ))}
           </Menu>
         </View>
@@ -94,9 +104,28 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
           disabled={!canAdd}
           accessibilityLabel="Add vehicle"
           iconColor={theme.colors.primary}
+          size={24}
+          style={styles.addButton}
         />
       </View>
     </AppCard>
+  );
+}
+
+/** Nickname and registration on one line: the nickname gives way, the registration always shows. */
+function VehicleName({ vehicle }: { vehicle: Vehicle }) {
+  const theme = useTheme<TollwardenTheme>();
+  const colour = { color: theme.colors.onSurface };
+  return (
+    <View style={styles.name}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.nickname, colour]}>
+        {vehicle.nickname}
+      </Text>
+      <Text style={[styles.separator, colour]}> · </Text>
+      <Text numberOfLines={1} style={[styles.registration, colour]}>
+        {vehicle.registration}
+      </Text>
+    </View>
   );
 }
 
@@ -115,8 +144,10 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingRight: 4,
   },
-  fieldText: { flex: 1, fontFamily: INTER.regular, fontSize: 16 },
-  menu: { maxWidth: 360 },
-  item: { maxWidth: 360 },
-  itemContent: { maxWidth: 320 },
+  name: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  nickname: { flexShrink: 1, fontFamily: INTER.regular, fontSize: 16 },
+  separator: { flexShrink: 0, fontFamily: INTER.regular, fontSize: 16 },
+  registration: { flexShrink: 0, fontFamily: INTER.semiBold, fontSize: 16 },
+  item: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12, gap: 8 },
+  addButton: { width: 48, height: 48, margin: 0 },
 });
