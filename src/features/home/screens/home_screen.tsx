@@ -119,16 +119,12 @@ function TrackingCard({ isTracking, onToggle }: { isTracking: boolean; onToggle:
         <Icon source={isTracking ? 'crosshairs-gps' : 'crosshairs-off'} size={28} color={isTracking ? GREEN : GREY} />
         <View style={styles.trackingTexts}>
           <Text style={[styles.trackingTitle, { color: theme.colors.onSurface }]}>{title}</Text>
-          <Text style={styles.trackingSubtitle}>{subtitle}</Text>
+          <Text style={[styles.trackingSubtitle, { color: theme.app.secondaryText }]}>{subtitle}</Text>
         </View>
-        <Switch
-          value={isTracking}
-          onValueChange={onToggle}
-          color={GREEN}
-          accessibilityRole="switch"
-          accessibilityLabel="Tracking"
-          accessibilityState={{ checked: isTracking }}
-        />
+        {/* A 48-point target around the switch; the switch alone is the control a screen reader meets, once. */}
+        <Pressable onPress={onToggle} accessible={false} style={styles.switchTarget}>
+          <Switch value={isTracking} onValueChange={onToggle} color={GREEN} accessibilityLabel="Tracking" />
+        </Pressable>
       </View>
     </AppCard>
   );
@@ -157,7 +153,7 @@ function StatsCard({ registration }: { registration: string }) {
       <View style={styles.statsRow} accessible accessibilityLabel={`This month's charges: ${value}`}>
         <Icon source="receipt" size={28} color={BLUE} />
         <View style={styles.statsTexts}>
-          <Text style={styles.statsLabel}>This month&apos;s charges</Text>
+          <Text style={[styles.statsLabel, { color: theme.app.secondaryText }]}>This month&apos;s charges</Text>
           <Text style={[styles.statsValue, { color: theme.colors.onSurface }]}>{value}</Text>
         </View>
       </View>
@@ -192,10 +188,11 @@ const styles = StyleSheet.create({
   trackingRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
   trackingTexts: { flex: 1 },
   trackingTitle: { fontFamily: INTER.semiBold, fontSize: 16 },
-  trackingSubtitle: { fontFamily: INTER.regular, fontSize: 12, color: GREY, marginTop: 2 },
+  trackingSubtitle: { fontFamily: INTER.regular, fontSize: 12, marginTop: 2 },
+  switchTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   statsRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
   statsTexts: { flex: 1 },
-  statsLabel: { fontFamily: INTER.regular, fontSize: 12, color: GREY },
+  statsLabel: { fontFamily: INTER.regular, fontSize: 12 },
   statsValue: { fontFamily: INTER.bold, fontSize: 22 },
   navRow: { flexDirection: 'row', gap: 12 },
   navButton: { flex: 1 },

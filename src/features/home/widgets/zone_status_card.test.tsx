@@ -75,10 +75,10 @@ describe('ZoneStatusCard', () => {
     expect(screen.getByText('08:05')).toBeTruthy();
   });
 
-  it('lists zones in catalogue order with their tag colour, alpha included', () => {
+  it('lists zones in catalogue order with their tag colour, made opaque so its text reads', () => {
     renderCard(['lez', 'ccz', 'ulez']);
     expect(lines().map(([tag]) => tag)).toEqual(['CCZ', 'ULEZ', 'LEZ']);
-    expect(screen.getByTestId('zone-tag-ccz')).toHaveStyle({ backgroundColor: 'rgba(229, 57, 53, 0.667)', borderRadius: 6 });
+    expect(screen.getByTestId('zone-tag-ccz')).toHaveStyle({ backgroundColor: '#E53935', borderRadius: 6 });
     expect(screen.getByText('Congestion Charge Zone')).toBeTruthy();
   });
 

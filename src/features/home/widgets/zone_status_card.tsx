@@ -6,7 +6,8 @@ import { assessCharge, DEFAULT_CHARGE_VEHICLE, priceWithUnit } from '../../../co
 import type { ZoneInfo } from '../../../core/constants/zone_polygons';
 import type { ZoneStatus } from '../../../core/services/zone_detection_service';
 import { AppCard } from '../../../core/widgets/app_card';
-import { INTER, argbToCss } from '../../../core/theme/app_theme';
+import { INTER } from '../../../core/theme/app_theme';
+import { zoneTagColours } from '../../../core/theme/contrast';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import type { Vehicle } from '../../../data/models/vehicle';
 
@@ -67,7 +68,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
         <View style={styles.header} accessible accessibilityRole="summary" accessibilityLabel={`${title}, ${time}`}>
           <Icon source={owes ? 'alert' : 'check-circle'} size={28} color={colour} />
           <Text style={[styles.title, { color: colour }]}>{title}</Text>
-          <Text style={styles.time}>{time}</Text>
+          <Text style={[styles.time, { color: theme.app.secondaryText }]}>{time}</Text>
         </View>
         {inZone ? (
           <>
@@ -77,10 +78,10 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
                 <ZoneRow key={zone.id} zone={zone} vehicle={vehicle} at={status.timestamp} />
               ))}
             </View>
-            {owes ? null : <Text style={styles.outside}>{`Nothing to pay for ${vehicle?.registration ?? 'your vehicle'} here.`}</Text>}
+            {owes ? null : <Text style={[styles.outside, { color: theme.app.secondaryText }]}>{`Nothing to pay for ${vehicle?.registration ?? 'your vehicle'} here.`}</Text>}
           </>
         ) : vehicle !== null ? (
-          <Text style={styles.outside}>{`${vehicle.registration} is outside all charge zones.`}</Text>
+          <Text style={[styles.outside, { color: theme.app.secondaryText }]}>{`${vehicle.registration} is outside all charge zones.`}</Text>
         ) : null}
       </View>
     </AppCard>
@@ -90,10 +91,11 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
 function ZoneRow({ zone, vehicle, at }: { zone: ZoneInfo; vehicle: Vehicle | null; at: Date }) {
   const theme = useTheme<TollwardenTheme>();
   const charge = zoneLineCharge(zone, vehicle, at);
+  const tag = zoneTagColours(zone.colorValue);
   return (
     <View style={styles.row} accessible accessibilityLabel={`${zone.name}: ${charge}`}>
-      <View testID={`zone-tag-${zone.id}`} style={[styles.tag, { backgroundColor: argbToCss(zone.colorValue) }]}>
-        <Text style={styles.tagText}>{zone.shortName}</Text>
+      <View testID={`zone-tag-${zone.id}`} style={[styles.tag, { backgroundColor: tag.background }]}>
+        <Text style={[styles.tagText, { color: tag.text }]}>{zone.shortName}</Text>
       </View>
       <Text style={[styles.zoneName, { color: theme.colors.onSurface }]}>{zone.name}</Text>
       {charge === 'EXEMPT' || charge === 'FREE' ? (
@@ -114,15 +116,15 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flex: 1, fontFamily: INTER.bold, fontSize: 18 },
-  time: { fontFamily: INTER.regular, fontSize: 12, color: GREY },
+  time: { fontFamily: INTER.regular, fontSize: 12 },
   divider: { marginVertical: 12 },
   rows: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
-  tagText: { color: '#FFFFFF', fontFamily: INTER.bold, fontSize: 12 },
+  tagText: { fontFamily: INTER.bold, fontSize: 12 },
   zoneName: { flex: 1, fontFamily: INTER.medium, fontSize: 14 },
   chip: { backgroundColor: ZONE_GREEN, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
   chipText: { color: '#FFFFFF', fontFamily: INTER.semiBold, fontSize: 12 },
   price: { fontFamily: INTER.bold, fontSize: 14, color: ZONE_RED },
-  outside: { marginTop: 12, fontFamily: INTER.regular, fontSize: 14, color: GREY },
+  outside: { marginTop: 12, fontFamily: INTER.regular, fontSize: 14 },
 });
