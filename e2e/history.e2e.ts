@@ -25,7 +25,7 @@ async function _openSeeded(session: Session): Promise<{ context: BrowserContext;
 
 async function _openHistory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Journey History' }).click();
-  await page.getByLabel(/^CCZ, /).waitFor({ timeout: 20_000 });
+  await card(page, 'CCZ').waitFor({ timeout: 20_000 });
 }
 
 const card = (page: Page, zone: string) => page.getByLabel(new RegExp(`^${zone}, (UNPAID|PAID|EXEMPT), `));
@@ -46,10 +46,19 @@ describe('journey history in the browser', () => {
     try {
       await driveIntoCcz(page, VEHICLE.registration);
       await page.getByLabel("This month's charges: £30.50").waitFor({ timeout: 20_000 });
+      // Home lists what is owed, soonest deadline first: the ULEZ by tonight, the CCZ by Friday.
+      await page.getByLabel('Unpaid charges: 2, £30.50').waitFor({ timeout: 20_000 });
+      const owed = page.getByRole('button', { name: /, LD19ABC, £/ });
+      await expect(owed.evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')))).resolves.toEqual([
+        'ULEZ, LD19ABC, £12.50, Pay by Tue 10 Mar, 23:59',
+        'CCZ, LD19ABC, £18.00, Pay by Fri 13 Mar, 23:59',
+      ]);
+      await screenshot(page, 'home_unpaid');
 
       await _openHistory(page);
-      await expect(card(page, 'CCZ').getAttribute('aria-label')).resolves.toMatch(/^CCZ, UNPAID, .*LD19ABC, £18\.00$/);
-      await expect(card(page, 'ULEZ').getAttribute('aria-label')).resolves.toMatch(/^ULEZ, UNPAID, .*£12\.50$/);
+      await expect(card(page, 'CCZ').getAttribute('aria-label')).resolves.toMatch(/^CCZ, UNPAID, .*LD19ABC, £18\.00, Pay by Fri 13 Mar, 23:59$/);
+      await expect(card(page, 'ULEZ').getAttribute('aria-label')).resolves.toMatch(/^ULEZ, UNPAID, .*£12\.50, Pay by Tue 10 Mar, 23:59$/);
+      await expect(card(page, 'CCZ').getByText('Pay by Fri 13 Mar, 23:59', { exact: true }).isVisible()).resolves.toBe(true);
       await expect(card(page, 'LEZ').getAttribute('aria-label')).resolves.toMatch(/^LEZ, EXEMPT, /);
       await screenshot(page, 'history_list');
 
@@ -64,6 +73,7 @@ describe('journey history in the browser', () => {
 
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByLabel("This month's charges: £12.50").waitFor({ timeout: 10_000 });
+      await page.getByLabel('Unpaid charges: 1, £12.50').waitFor({ timeout: 10_000 });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

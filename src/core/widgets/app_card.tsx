@@ -21,6 +21,8 @@ export function AppCard({ children, style, onPress, accessibilityLabel }: Props)
       elevation={2}
       onPress={onPress}
       accessibilityLabel={accessibilityLabel}
+      // A card that does something on a tap is a button to a screen reader.
+      accessibilityRole={onPress ? 'button' : undefined}
       style={[{ backgroundColor: background, borderRadius: radius }, style]}
     >
       {children}
