@@ -86,7 +86,7 @@ describe('payment deadlines', () => {
     ['ulez', 'Pay by midnight tonight.'],
     ['lez', 'Pay by midnight tonight.'],
     ['bath', 'Pay by midnight today.'],
-    ['m6_toll_south', 'Pay by midnight today.'],
+    ['m6_toll_south', 'Paid at the toll barrier.'],
   ])('hint for %s: %s', (zoneId, hint) => {
     const zone = [...LondonZones.all, ...UkZones.all].find((z) => z.id === zoneId)!;
     expect(assessCharge(zone, DEFAULT_CHARGE_VEHICLE, at('2026-06-10T10:00:00')).hint).toBe(hint);

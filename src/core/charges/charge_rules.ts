@@ -57,6 +57,7 @@ export interface ChargeAssessment {
 const _CLEAN_AIR_ZONES: readonly string[] = ['birmingham', 'bath', 'portsmouth', 'bradford'];
 const _RIVER_CROSSINGS: readonly string[] = ['dartford', 'silvertown', 'blackwall'];
 const _M6_TOLL: readonly string[] = ['m6_toll_north', 'm6_toll_south'];
+const _M6_TOLL_PAID = 'Paid at the toll barrier';
 
 /** Zero emission as the Congestion Charge and the Clean Air Zones count it. */
 export function isZeroEmission(fuelType: string): boolean {
@@ -104,6 +105,8 @@ export function paymentDeadline(zoneId: string, at: Date): Date {
 
 export function paymentHint(zoneId: string): string {
   if (_RIVER_CROSSINGS.includes(zoneId)) return 'Pay by midnight tomorrow.';
+  // Taken at the plaza before the barrier lifts: no deadline comes later.
+  if (_M6_TOLL.includes(zoneId)) return `${_M6_TOLL_PAID}.`;
   if (zoneId === 'ccz' || zoneId === 'ulez' || zoneId === 'lez') return 'Pay by midnight tonight.';
   return 'Pay by midnight today.';
 }
@@ -205,7 +208,7 @@ export function paymentDue(entry: OwedEntry, now: Date): PaymentDue | null {
   const deadline = journeyDeadline(entry);
   if (deadline === null) return null;
   // The toll is taken at the barrier: there is no later deadline to miss.
-  if (_M6_TOLL.includes(entry.zoneId)) return { deadline, overdue: false, text: 'Paid at the toll barrier' };
+  if (_M6_TOLL.includes(entry.zoneId)) return { deadline, overdue: false, text: _M6_TOLL_PAID };
   const overdue = now.getTime() > deadline.getTime();
   return { deadline, overdue, text: overdue ? `Overdue: was due ${_when(deadline)}` : payByText(deadline) };
 }
