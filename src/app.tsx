@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PreferenceKeys, SETTINGS_BOX, readSetting } from './core/constants/preference_keys';
 import { useThemeMode } from './core/providers/theme_provider';
 import { AppTheme, TollwardenTheme } from './core/theme/app_theme';
+import { ICON_SETTINGS } from './core/widgets/decorative_icon';
 import { VEHICLES_BOX } from './data/repositories/vehicle_repository';
 import { refreshJournalOnServiceWrites } from './features/history/providers/history_provider';
 import { debugLog } from './lib/debug_log';
@@ -165,7 +166,7 @@ export function TollwardenApp() {
   return (
     <SafeAreaProvider>
       <QueryClientProvider client={queryClient}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={ICON_SETTINGS}>
           <ThemeProvider value={_navigationTheme(theme)}>
             <Animated.View testID="app-background" style={{ flex: 1, backgroundColor: background }}>
               <AppStatusBar />

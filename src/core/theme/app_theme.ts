@@ -27,6 +27,10 @@ export interface ElementColours {
   input: { mode: 'outlined'; radius: number; paddingHorizontal: number; paddingVertical: number; filled: boolean; dense: boolean };
   /** Null: the toolkit's default. */
   chipRadius: number | null;
+  /** Grey text beside the main text (descriptions, hours, notes); AA on cards and the page. */
+  secondaryText: string;
+  /** Red of a price or a charge; AA on cards and the page. */
+  chargeText: string;
 }
 
 export type TollwardenTheme = MD3Theme & { app: ElementColours; brightness: 'light' | 'dark' };
@@ -88,9 +92,12 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         scaffoldBackground: argbToCss(0xff1e1e2e),
         appBar: { background: argbToCss(0xff1e1e2e), foreground: '#FFFFFF', elevation: 0, centerTitle: true },
         card: { background: argbToCss(0xff2a2a3e), elevation: 2, radius: 12 },
-        filledButton: { background: argbToCss(0xff00bcd4), foreground: '#FFFFFF', radius: 10, paddingHorizontal: 24, paddingVertical: 14 },
+        // White on this cyan is 2.3:1; black is 9.1:1.
+        filledButton: { background: argbToCss(0xff00bcd4), foreground: '#000000', radius: 10, paddingHorizontal: 24, paddingVertical: 14 },
         input: { mode: 'outlined', radius: 10, paddingHorizontal: 16, paddingVertical: 14, filled: false, dense: false },
         chipRadius: null,
+        secondaryText: '#B0B0B0',
+        chargeText: '#EF9A9A',
       }
     : {
         scaffoldBackground: colors.background,
@@ -99,6 +106,8 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         filledButton: { background: argbToCss(0xff1565c0), foreground: '#FFFFFF', radius: 10, paddingHorizontal: 24, paddingVertical: 14 },
         input: { mode: 'outlined', radius: 10, paddingHorizontal: 16, paddingVertical: 14, filled: false, dense: false },
         chipRadius: 8,
+        secondaryText: '#616161',
+        chargeText: '#D32F2F',
       };
   return { ...base, dark: isDark, colors, fonts: _fonts, roundness: 3, app, brightness };
 }

@@ -2,6 +2,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 
 import type { TollwardenTheme } from '../theme/app_theme';
+import { TOUCH_TARGET } from './touch_target';
 
 interface Props {
   label: string;
@@ -28,7 +29,7 @@ export function FilledButton({ label, onPress, icon, color, disabled, style, acc
       textColor={button.foreground}
       accessibilityLabel={accessibilityLabel ?? label}
       style={[{ borderRadius: button.radius }, style]}
-      contentStyle={{ paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 10 }}
+      contentStyle={{ paddingHorizontal: button.paddingHorizontal - 16, paddingVertical: button.paddingVertical - 10, minHeight: TOUCH_TARGET }}
     >
       {label}
     </Button>
