@@ -1,13 +1,41 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
-import GoogleMapView, { Circle, Marker, PROVIDER_GOOGLE, Polygon, Polyline, type MapPressEvent, type Region } from 'react-native-maps';
+import GoogleMapView, { Circle, Marker, PROVIDER_GOOGLE, Polygon, Polyline, type MapPressEvent, type MapStyleElement, type Region } from 'react-native-maps';
 
 import { MapCamera, MapController, MapViewComponent, MapViewProps, hueToCss, topmostCircleAt, zoomForLongitudeDelta } from './map_view_port';
 
 // Google Maps through react-native-maps. The Google map has tiles of its own,
 // so the backdrop outlines are not drawn. Circles are left untappable: a
 // clickable Google circle swallows the tap and react-native-maps reports no
-// circle press, so the tapped circle is found from the map's own tap.
+// circle press, so the tapped circle is found from the map's own tap. The
+// dark map is Google's dark colour scheme under a night style of our own whose
+// labels stay readable on its land. The colour scheme is read only when the
+// map is made: a change of scheme makes the map anew where the camera was.
+
+const _NIGHT: readonly MapStyleElement[] = [
+  { elementType: 'geometry', stylers: [{ color: '#242F3E' }] },
+  { elementType: 'labels.text.fill', stylers: [{ color: '#C3CAD5' }] },
+  { elementType: 'labels.text.stroke', stylers: [{ color: '#242F3E' }] },
+  { featureType: 'administrative', elementType: 'geometry.stroke', stylers: [{ color: '#4B5A6E' }] },
+  { featureType: 'administrative.locality', elementType: 'labels.text.fill', stylers: [{ color: '#E3C49B' }] },
+  { featureType: 'poi', elementType: 'labels.text.fill', stylers: [{ color: '#D1B48C' }] },
+  { featureType: 'poi.park', elementType: 'geometry', stylers: [{ color: '#263C3F' }] },
+  { featureType: 'poi.park', elementType: 'labels.text.fill', stylers: [{ color: '#8FBF99' }] },
+  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#38414E' }] },
+  { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#212A37' }] },
+  { featureType: 'road', elementType: 'labels.text.fill', stylers: [{ color: '#C3CAD5' }] },
+  { featureType: 'road.highway', elementType: 'geometry', stylers: [{ color: '#5B6472' }] },
+  { featureType: 'road.highway', elementType: 'geometry.stroke', stylers: [{ color: '#1F2835' }] },
+  { featureType: 'road.highway', elementType: 'labels.text.fill', stylers: [{ color: '#F3D19C' }] },
+  { featureType: 'transit', elementType: 'geometry', stylers: [{ color: '#2F3948' }] },
+  { featureType: 'transit.station', elementType: 'labels.text.fill', stylers: [{ color: '#E3C49B' }] },
+  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#17263C' }] },
+  { featureType: 'water', elementType: 'labels.text.fill', stylers: [{ color: '#8A97AB' }] },
+  { featureType: 'water', elementType: 'labels.text.stroke', stylers: [{ color: '#17263C' }] },
+];
+
+// An empty style puts Google's own light map back.
+const _DAY: readonly MapStyleElement[] = [];
 
 interface _GoogleCamera {
   center: { latitude: number; longitude: number };
@@ -26,6 +54,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     onCameraMove,
     onMapCreated,
     overlayGeneration = 0,
+    colourScheme = 'light',
     height,
     style,
     accessibilityLabel,
@@ -36,6 +65,13 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
   const onCameraMoveRef = useRef(onCameraMove);
   // Google's zoom counts 256-point tiles across the view's width.
   const widthRef = useRef(256);
+  // Where the camera last came to rest: a map made anew starts there.
+  const restingCamera = useRef<MapCamera | null>(null);
+  // The scheme the map was made in and the camera it was made with.
+  const [made, setMade] = useState({ scheme: colourScheme, camera: initialCamera });
+  useEffect(() => {
+    if (colourScheme !== made.scheme) setMade({ scheme: colourScheme, camera: restingCamera.current ?? initialCamera });
+  }, [colourScheme, made.scheme, initialCamera]);
 
   useEffect(() => {
     onCameraMoveRef.current = onCameraMove;
@@ -92,6 +128,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
 
   const onRegionChangeComplete = useCallback((region: Region) => {
     const report = (camera: MapCamera) => {
+      restingCamera.current = camera;
       if (alive.current) onCameraMoveRef.current?.(camera);
     };
     const fallback: MapCamera = {
@@ -124,6 +161,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     [circles],
   );
 
+  const startCamera = made.camera;
   return (
     <View
       style={[height === undefined ? { flex: 1 } : { height }, style]}
@@ -132,15 +170,18 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       onLayout={onLayout}
     >
       <GoogleMapView
+        key={made.scheme}
         ref={mapRef}
         style={{ flex: 1 }}
         provider={PROVIDER_GOOGLE}
         mapType="standard"
+        customMapStyle={[...(made.scheme === 'dark' ? _NIGHT : _DAY)]}
+        userInterfaceStyle={made.scheme}
         initialCamera={{
-          center: { latitude: initialCamera.centre.latitude, longitude: initialCamera.centre.longitude },
-          zoom: initialCamera.zoom,
-          heading: initialCamera.bearing,
-          pitch: initialCamera.tilt,
+          center: { latitude: startCamera.centre.latitude, longitude: startCamera.centre.longitude },
+          zoom: startCamera.zoom,
+          heading: startCamera.bearing,
+          pitch: startCamera.tilt,
         }}
         showsUserLocation={props.showsUserLocation ?? false}
         showsMyLocationButton={props.showsMyLocationButton ?? false}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { MapAnimation, MapCamera, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
+import type { MapAnimation, MapCamera, MapColourScheme, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
 
 // No map here: a view that describes what would be drawn, one child per shape
 // (testID "map-marker-<id>", "map-polyline-<id>", "map-polygon-<id>",
@@ -16,6 +16,10 @@ export const mapViewRecorder = {
   /** The props of the map last drawn, or null when none is shown. */
   get props(): MapViewProps | null {
     return _shown;
+  },
+  /** The colours the shown map was asked to draw in (light when not asked), or null when none is shown. */
+  get colourScheme(): MapColourScheme | null {
+    return _shown === null ? null : (_shown.colourScheme ?? 'light');
   },
   /** Every camera animation asked of a controller, in order. */
   get animations(): readonly MapAnimation[] {

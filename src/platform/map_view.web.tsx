@@ -1,22 +1,34 @@
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
 import { buildSettings } from './build_settings';
-import type { MapCamera, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
+import type { MapCamera, MapColourScheme, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
 import { hueToCss } from './map_view_port';
 
 // A Leaflet map in the page. Tiles come only from the build's tile address;
 // without one the shapes are drawn on a plain background (there is no network
 // to borrow tiles from), over the backdrop's land outlines. Leaflet neither
 // rotates nor tilts: bearing and tilt are reported as 0 and the compass has
-// nothing to show.
+// nothing to show. The dark map darkens the tiles with a filter (inverted,
+// with the hues turned back) and paints the plain background in night colours;
+// the shapes above are drawn as given.
 
-const _BACKGROUND = '#E8E6E1';
-const _LAND = '#F7F6F2';
-const _COAST = '#B9B5AB';
+interface _Palette {
+  sea: string;
+  land: string;
+  coast: string;
+  /** CSS filter of the tile layer. */
+  tiles: string;
+}
+
+const _PALETTES: Record<MapColourScheme, _Palette> = {
+  light: { sea: '#E8E6E1', land: '#F7F6F2', coast: '#B9B5AB', tiles: 'none' },
+  dark: { sea: '#17263C', land: '#242F3E', coast: '#4B5A6E', tiles: 'invert(1) hue-rotate(180deg) brightness(0.9) contrast(0.9)' },
+};
+
 const _DEFAULT_PIN = '#EA4335';
 
 /** The default map pin, drawn in the page (Leaflet's own pin is an image the bundle does not carry). */
@@ -85,6 +97,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     circles,
     backdrop,
     overlayGeneration = 0,
+    colourScheme = 'light',
     showsUserLocation = false,
     showsZoomButtons = false,
     scrollEnabled = true,
@@ -96,7 +109,16 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
   } = props;
   const hostRef = useRef<View | null>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const layers = useRef<{ backdrop: L.LayerGroup; backdropRenderer: L.Renderer; markers: L.LayerGroup; lines: L.LayerGroup; shapes: L.LayerGroup; me: L.LayerGroup } | null>(null);
+  const layers = useRef<{
+    tiles: L.TileLayer | null;
+    backdrop: L.LayerGroup;
+    backdropRenderer: L.Renderer;
+    markers: L.LayerGroup;
+    lines: L.LayerGroup;
+    shapes: L.LayerGroup;
+    me: L.LayerGroup;
+  } | null>(null);
+  const palette = _PALETTES[colourScheme];
   const latest = useRef(props);
 
   // Handlers and redraws read the props of the last render; this runs before the effects below.
@@ -116,10 +138,11 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       zoomControl: showsZoomButtons,
       attributionControl: buildSettings.mapTileUrl !== '',
     });
-    if (buildSettings.mapTileUrl !== '') L.tileLayer(buildSettings.mapTileUrl, { maxZoom: 19 }).addTo(map);
+    const tiles = buildSettings.mapTileUrl === '' ? null : L.tileLayer(buildSettings.mapTileUrl, { maxZoom: 19 }).addTo(map);
     // Below the shapes whatever is redrawn later.
     map.createPane('backdrop').style.zIndex = '350';
     layers.current = {
+      tiles,
       backdrop: L.layerGroup().addTo(map),
       backdropRenderer: L.svg({ pane: 'backdrop' }),
       shapes: L.layerGroup().addTo(map),
@@ -173,6 +196,18 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     toggle(map.keyboard, scrollEnabled || zoomEnabled);
   }, [scrollEnabled, zoomEnabled]);
 
+  // On the element itself: a new style prop would replace its class list, Leaflet's classes with it.
+  useLayoutEffect(() => {
+    const host = hostRef.current as unknown as HTMLElement | null;
+    if (host) host.style.backgroundColor = palette.sea;
+  }, [palette]);
+
+  // After the map's creation above, which makes the tile layer.
+  useEffect(() => {
+    const container = layers.current?.tiles?.getContainer();
+    if (container) container.style.filter = palette.tiles;
+  }, [palette]);
+
   const backdropKey = useMemo(() => _signature(backdrop), [backdrop]);
   useEffect(() => {
     const group = layers.current?.backdrop;
@@ -180,9 +215,9 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     if (!group || !renderer || buildSettings.mapTileUrl !== '') return;
     group.clearLayers();
     for (const ring of latest.current.backdrop ?? []) {
-      L.polygon(ring.map(_ll), { renderer, pane: 'backdrop', color: _COAST, weight: 1, opacity: 1, fillColor: _LAND, fillOpacity: 1, interactive: false }).addTo(group);
+      L.polygon(ring.map(_ll), { renderer, pane: 'backdrop', color: palette.coast, weight: 1, opacity: 1, fillColor: palette.land, fillOpacity: 1, interactive: false }).addTo(group);
     }
-  }, [backdropKey]);
+  }, [backdropKey, palette]);
 
   const markerKey = useMemo(() => _signature([markers, overlayGeneration]), [markers, overlayGeneration]);
   useEffect(() => {
@@ -290,8 +325,10 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     <View
       ref={hostRef}
       testID={testID}
+      // Leaflet makes the map a focus stop (its keys pan and zoom): a named region, not a bare box.
+      role={accessibilityLabel ? 'region' : undefined}
       accessibilityLabel={accessibilityLabel}
-      style={[height === undefined ? { flex: 1 } : { height }, { backgroundColor: _BACKGROUND, overflow: 'hidden' }, style]}
+      style={[height === undefined ? { flex: 1 } : { height }, { overflow: 'hidden' }, style]}
     />
   );
 };

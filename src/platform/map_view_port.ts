@@ -27,6 +27,8 @@ export interface MapMarker {
   snippet?: string;
 }
 
+export type MapColourScheme = 'light' | 'dark';
+
 export type MapLineCap = 'butt' | 'round' | 'square';
 export type MapLineJoin = 'miter' | 'round' | 'bevel';
 
@@ -110,6 +112,12 @@ export interface MapViewProps {
    * the shapes on its plain background can be placed.
    */
   backdrop?: readonly (readonly MapLatLng[])[];
+  /**
+   * The map's own colours: "dark" draws land, water, roads and labels dark, for
+   * the app's dark theme; the shapes keep the colours they are given. Light
+   * unless asked.
+   */
+  colourScheme?: MapColourScheme;
   /** The own-position layer: the platform draws the device's position. */
   showsUserLocation?: boolean;
   /** The platform's own locate button (only with the own-position layer). */

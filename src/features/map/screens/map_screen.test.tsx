@@ -1,5 +1,9 @@
 
+import { FAB } from 'react-native-paper';
+
 import { AllZones, LondonZones, ZoneInfo, zoneById } from '../../../core/constants/zone_polygons';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { contrastRatio } from '../../../core/theme/contrast';
 import type { ServiceEvents } from '../../../platform/background_service_host_port';
 import { location, replay } from '../../../platform/location.node';
 import type { Fix } from '../../../platform/location_port';
@@ -9,7 +13,7 @@ import { urlRecorder } from '../../../platform/url_launcher.node';
 import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { zoneViewRegion } from '../services/zone_region';
-import { BOUNDARY_ZOOM, LONDON_VIEW, MapScreen, ZOOM_IN_HINT } from './map_screen';
+import { BOUNDARY_ZOOM, LONDON_VIEW, MapScreen, ZOOM_IN_HINT, zoneShapeStyle } from './map_screen';
 
 type EventArgs = ServiceEvents['location'] | Record<string, unknown> | null;
 type Listener = (args: EventArgs) => void;
@@ -176,6 +180,76 @@ describe('zone shapes', () => {
     expect(screen.getByText('Sheffield Clean Air Zone')).toBeTruthy();
     expect(screen.getByText('Coming soon')).toBeTruthy();
     expect(screen.queryByText('Pay now →')).toBeNull();
+  });
+});
+
+/** "rgba(r, g, b, a)" laid over an opaque "#RRGGBB", as the eye sees it. */
+function over(rgba: string, backdrop: string): string {
+  const [r, g, b, alpha] = (/^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(rgba) ?? []).slice(1).map(Number);
+  const under = [1, 3, 5].map((at) => parseInt(backdrop.slice(at, at + 2), 16));
+  return `#${[r, g, b].map((channel, i) => Math.round(channel * alpha + under[i] * (1 - alpha)).toString(16).padStart(2, '0')).join('')}`;
+}
+
+// The dark maps' land: the browser's backdrop and the phone's night style.
+const DARK_LAND = '#242F3E';
+
+describe('the dark theme', () => {
+  it.each([
+    ['light', AppTheme.light, 'light'],
+    ['dark', AppTheme.dark, 'dark'],
+  ] as const)('asks in the %s theme for a %s map', (_name, theme, scheme) => {
+    renderWithProviders(<MapScreen />, { theme });
+    expect(mapViewRecorder.colourScheme).toBe(scheme);
+  });
+
+  it('draws the shapes in their lifted colours, each edge standing out 3:1 from the dark land', () => {
+    renderWithProviders(<MapScreen />, { theme: AppTheme.dark });
+    const shapes = [...(shown().polygons ?? []), ...(shown().circles ?? [])];
+    expect(shapes).toHaveLength(AllZones.allForDisplay.length);
+    for (const shape of shapes) {
+      const zone = zoneById(shape.id)!;
+      expect(shape).toMatchObject(zoneShapeStyle(zone, 'dark'));
+      expect([shape.id, contrastRatio(over(shape.strokeColour, DARK_LAND), DARK_LAND) >= 3]).toEqual([shape.id, true]);
+    }
+  });
+
+  it.each([
+    ['ccz', 'rgba(229, 57, 53, 0.667)'],
+    ['dartford', 'rgba(123, 31, 162, 0.667)'],
+    ['sheffield', 'rgba(158, 158, 158, 0.502)'],
+  ])("keeps the %s edge's hue and alpha, only brighter", (id, light) => {
+    const zone = zoneById(id)!;
+    const dark = zoneShapeStyle(zone, 'dark').strokeColour;
+    expect(zoneShapeStyle(zone, 'light').strokeColour).toBe(light);
+    expect(dark.slice(dark.lastIndexOf(','))).toBe(light.slice(light.lastIndexOf(',')));
+    const channels = (css: string) => css.slice(5, css.lastIndexOf(',')).split(', ').map(Number);
+    const [lr, lg, lb] = channels(light);
+    const [dr, dg, db] = channels(dark);
+    expect(dr + dg + db).toBeGreaterThan(lr + lg + lb);
+    // The strongest channel stays the strongest: the same colour family.
+    expect([dr, dg, db].indexOf(Math.max(dr, dg, db))).toBe([lr, lg, lb].indexOf(Math.max(lr, lg, lb)));
+  });
+});
+
+describe('the floating buttons', () => {
+  it('are three named buttons of 48 by 48', () => {
+    renderWithProviders(<MapScreen />);
+    const buttons = screen.UNSAFE_getAllByType(FAB).map((fab) => [fab.props.accessibilityLabel, fab.props.customSize]);
+    expect(buttons).toEqual([
+      ['Zone list', 48],
+      ['My location', 48],
+      ['London view', 48],
+    ]);
+    for (const [name] of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
+  it.each(['Zone list', 'My location', 'London view'])('"%s" shows its name as a tooltip on a long press, and does nothing else', (name) => {
+    renderWithProviders(<MapScreen />);
+    fireEvent(screen.getByRole('button', { name }), 'longPress');
+    const tooltip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+    expect(within(tooltip).getByText(name, { includeHiddenElements: true })).toBeTruthy();
+    expect(mapViewRecorder.animations).toEqual([]);
+    expect(screen.queryByText('All Zones')).toBeNull();
   });
 });
 

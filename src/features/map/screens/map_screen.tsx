@@ -1,17 +1,21 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Hct } from '@material/material-color-utilities';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { FAB, Tooltip } from 'react-native-paper';
+import { FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GREAT_BRITAIN_OUTLINE } from '../../../core/constants/great_britain_outline';
 import { AllZones, LatLng, ZoneInfo } from '../../../core/constants/zone_polygons';
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
+import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
+import { useTooltip } from '../../../core/widgets/tooltip';
+import { TOUCH_TARGET } from '../../../core/widgets/touch_target';
 import { debugLog } from '../../../lib/debug_log';
 import { backgroundServiceHost } from '../../../platform/background_service_host';
 import { location } from '../../../platform/location';
 import { MapView } from '../../../platform/map_view';
-import type { MapCamera, MapCircle, MapController, MapMarker, MapPolygon } from '../../../platform/map_view_port';
+import type { MapCamera, MapCircle, MapColourScheme, MapController, MapMarker, MapPolygon } from '../../../platform/map_view_port';
 import { appRouter } from '../../../presentation/navigation/app_router';
 import { zoneViewRegion } from '../services/zone_region';
 import { ZoneInfoSheet } from '../widgets/zone_info_sheet';
@@ -67,8 +71,25 @@ const _regionMarkers: readonly MapMarker[] = _regions.map((region) => ({
 
 const _COMING_SOON_OUTLINE = 0x809e9e9e;
 
+/**
+ * On a dark map a colour is lifted to this tone at least (0 black, 100 white),
+ * its hue kept, so that an edge stands out 3:1 from the land; the fainter grey
+ * edge of a zone coming soon needs more.
+ */
+const _DARK_MAP_TONE = 70;
+const _DARK_MAP_FAINT_TONE = 80;
+
 function _withAlpha(argb: number, alpha: number): number {
   return ((alpha << 24) | (argb & 0x00ffffff)) >>> 0;
+}
+
+/** The colour as bright as a dark map needs to show it, same hue, same alpha. */
+function _forScheme(argb: number, scheme: MapColourScheme, tone = _DARK_MAP_TONE): number {
+  if (scheme === 'light') return argb >>> 0;
+  const hct = Hct.fromInt((argb | 0xff000000) >>> 0);
+  if (hct.tone >= tone) return argb >>> 0;
+  const lifted = Hct.from(hct.hue, hct.chroma, tone).toInt();
+  return (((argb >>> 24) << 24) | (lifted & 0x00ffffff)) >>> 0;
 }
 
 interface _ShapeStyle {
@@ -77,11 +98,15 @@ interface _ShapeStyle {
   strokeWidth: number;
 }
 
-/** A zone charging now in its colour; one coming soon faint, with a grey edge. */
-export function zoneShapeStyle(zone: ZoneInfo): _ShapeStyle {
+/**
+ * A zone charging now in its colour; one coming soon faint, with a grey edge.
+ * On a dark map the colours are lifted so that the darker ones still show.
+ */
+export function zoneShapeStyle(zone: ZoneInfo, scheme: MapColourScheme = 'light'): _ShapeStyle {
+  const colour = _forScheme(zone.colorValue, scheme);
   return zone.comingSoon
-    ? { fillColour: argbToCss(_withAlpha(zone.colorValue, 0x0d)), strokeColour: argbToCss(_COMING_SOON_OUTLINE), strokeWidth: 1 }
-    : { fillColour: argbToCss(_withAlpha(zone.colorValue, 0x33)), strokeColour: argbToCss(zone.colorValue), strokeWidth: 2 };
+    ? { fillColour: argbToCss(_withAlpha(colour, 0x0d)), strokeColour: argbToCss(_forScheme(_COMING_SOON_OUTLINE, scheme, _DARK_MAP_FAINT_TONE)), strokeWidth: 1 }
+    : { fillColour: argbToCss(_withAlpha(colour, 0x33)), strokeColour: argbToCss(colour), strokeWidth: 2 };
 }
 
 function _boundsArea(points: readonly LatLng[]): number {
@@ -91,7 +116,7 @@ function _boundsArea(points: readonly LatLng[]): number {
 }
 
 /** One polygon per zone with an outline, smaller ones later: drawn above the zones they lie in, so each can be tapped. */
-function _buildPolygons(onTap: (zone: ZoneInfo) => void): MapPolygon[] {
+function _buildPolygons(onTap: (zone: ZoneInfo) => void, scheme: MapColourScheme): MapPolygon[] {
   const polygons: { polygon: MapPolygon; area: number }[] = [];
   for (const zone of AllZones.allForDisplay) {
     if (zone.polygon.length === 0) continue;
@@ -100,7 +125,7 @@ function _buildPolygons(onTap: (zone: ZoneInfo) => void): MapPolygon[] {
       polygon: {
         id: zone.id,
         points: zone.polygon,
-        ...zoneShapeStyle(zone),
+        ...zoneShapeStyle(zone, scheme),
         zIndex: 0,
         geodesic: false,
         label: zone.name,
@@ -112,7 +137,7 @@ function _buildPolygons(onTap: (zone: ZoneInfo) => void): MapPolygon[] {
 }
 
 /** One circle per zone with a centre and a radius. */
-function _buildCircles(onTap: (zone: ZoneInfo) => void): MapCircle[] {
+function _buildCircles(onTap: (zone: ZoneInfo) => void, scheme: MapColourScheme): MapCircle[] {
   const circles: MapCircle[] = [];
   for (const zone of AllZones.allForDisplay) {
     if (zone.centre === null || zone.radiusMetres === null) continue;
@@ -120,7 +145,7 @@ function _buildCircles(onTap: (zone: ZoneInfo) => void): MapCircle[] {
       id: zone.id,
       centre: zone.centre,
       radiusMetres: zone.radiusMetres,
-      ...zoneShapeStyle(zone),
+      ...zoneShapeStyle(zone, scheme),
       zIndex: 0,
       label: zone.name,
       onPress: () => onTap(zone),
@@ -133,13 +158,29 @@ function _isDouble(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** A small floating button at the right edge: 48 by 48, named, with its name as a tooltip. */
+function MapButton({ icon, label, bottom, onPress }: { icon: string; label: string; bottom: number; onPress: () => void }) {
+  const { anchorRef, triggerProps, bubble } = useTooltip(label);
+  return (
+    <View ref={anchorRef} collapsable={false} style={[styles.fab, { bottom }]}>
+      <FAB customSize={TOUCH_TARGET} icon={icon} accessibilityLabel={label} onPress={onPress} {...triggerProps} />
+      {bubble}
+    </View>
+  );
+}
+
+/** Bottom edges of the floating buttons, 8 points apart. */
+const _BUTTON_BOTTOMS = { list: 24 + 2 * (TOUCH_TARGET + 8), locate: 24 + TOUCH_TARGET + 8, london: 24 } as const;
+
 export function MapScreen() {
   const insets = useSafeAreaInsets();
+  const theme = useTheme<TollwardenTheme>();
+  const scheme: MapColourScheme = theme.dark ? 'dark' : 'light';
   const [infoZone, setInfoZone] = useState<ZoneInfo | null>(null);
   const [listShown, setListShown] = useState(false);
-  // Built once per opening, in this order.
-  const [polygons] = useState(() => _buildPolygons(setInfoZone));
-  const [circles] = useState(() => _buildCircles(setInfoZone));
+  // Built once per opening (and theme), in this order.
+  const polygons = useMemo(() => _buildPolygons(setInfoZone, scheme), [scheme]);
+  const circles = useMemo(() => _buildCircles(setInfoZone, scheme), [scheme]);
   // The zoom acted on, and how often shapes and markers have swapped (the overlays' key).
   const [view, setView] = useState({ zoom: LONDON_VIEW.zoom, generation: 0 });
   const currentZoom = useRef(LONDON_VIEW.zoom);
@@ -229,6 +270,7 @@ export function MapScreen() {
           markers={boundaries ? [] : _regionMarkers}
           overlayGeneration={view.generation}
           backdrop={GREAT_BRITAIN_OUTLINE}
+          colourScheme={scheme}
           showsUserLocation
           showsMyLocationButton={false}
           showsCompass
@@ -245,21 +287,16 @@ export function MapScreen() {
           onCameraMove={onCameraMove}
           accessibilityLabel="Map of the charge zones"
         />
-        <View style={[styles.fab, { bottom: 120 + insets.bottom }]}>
-          <Tooltip title="Zone list">
-            <FAB size="small" icon="format-list-bulleted" accessibilityLabel="Zone list" onPress={() => setListShown(true)} />
-          </Tooltip>
-        </View>
-        <View style={[styles.fab, { bottom: 72 + insets.bottom }]}>
-          <FAB size="small" icon="crosshairs-gps" accessibilityLabel="My location" onPress={() => void goToCurrentLocation()} />
-        </View>
-        <View style={[styles.fab, { bottom: 24 + insets.bottom }]}>
-          <FAB size="small" icon="arrow-expand-all" accessibilityLabel="London view" onPress={showLondon} />
-        </View>
+        <MapButton icon="format-list-bulleted" label="Zone list" bottom={_BUTTON_BOTTOMS.list + insets.bottom} onPress={() => setListShown(true)} />
+        <MapButton icon="crosshairs-gps" label="My location" bottom={_BUTTON_BOTTOMS.locate + insets.bottom} onPress={() => void goToCurrentLocation()} />
+        <MapButton icon="arrow-expand-all" label="London view" bottom={_BUTTON_BOTTOMS.london + insets.bottom} onPress={showLondon} />
         {boundaries ? null : (
           <View style={styles.pillRow} pointerEvents="none">
             <View style={styles.pill}>
-              <Text style={styles.pillText}>{ZOOM_IN_HINT}</Text>
+              {/* Read out as it comes: the shapes have just gone. */}
+              <Text style={styles.pillText} accessibilityLiveRegion="polite">
+                {ZOOM_IN_HINT}
+              </Text>
             </View>
           </View>
         )}

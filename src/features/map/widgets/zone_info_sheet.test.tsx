@@ -1,14 +1,16 @@
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
+import { AppTheme, TollwardenTheme } from '../../../core/theme/app_theme';
+import { TEXT_CONTRAST_MINIMUM, contrastRatio } from '../../../core/theme/contrast';
 import { urlRecorder } from '../../../platform/url_launcher.node';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { PAY_NOW, ZoneInfoSheet } from './zone_info_sheet';
 
 beforeEach(() => urlRecorder.reset());
 
-function renderInfo(zone: ZoneInfo | null, onDismiss = jest.fn()) {
-  renderWithProviders(<ZoneInfoSheet zone={zone} onDismiss={onDismiss} />);
+function renderInfo(zone: ZoneInfo | null, onDismiss = jest.fn(), theme: TollwardenTheme = AppTheme.light) {
+  renderWithProviders(<ZoneInfoSheet zone={zone} onDismiss={onDismiss} />, { theme });
   return { onDismiss };
 }
 
@@ -23,7 +25,7 @@ describe('ZoneInfoSheet', () => {
     const { onDismiss } = renderInfo(zone);
     expect(styleOf(zone.name)).toMatchObject({ fontSize: 18 });
     expect(styleOf(zone.description)).toMatchObject({ fontSize: 13, color: '#616161' });
-    expect(styleOf(zone.hoursText)).toMatchObject({ fontSize: 12, color: '#9E9E9E' });
+    expect(styleOf(zone.hoursText)).toMatchObject({ fontSize: 12, color: '#616161' });
     expect(screen.queryByTestId('coming-soon-tag')).toBeNull();
     const pay = screen.getByRole('button', { name: PAY_NOW });
     expect(pay).toBeEnabled();
@@ -43,8 +45,23 @@ describe('ZoneInfoSheet', () => {
     expect(screen.getByText('Sheffield city centre. Coming soon — charges not yet active.')).toBeTruthy();
     expect(screen.getByText('Not yet active')).toBeTruthy();
     expect(screen.getByTestId('coming-soon-tag')).toBeTruthy();
-    expect(styleOf('Coming soon')).toMatchObject({ fontSize: 11, color: 'rgba(0, 0, 0, 0.54)' });
+    expect(styleOf('Coming soon')).toMatchObject({ fontSize: 11, color: '#000000' });
+    expect(StyleSheet.flatten(screen.getByTestId('coming-soon-tag').props.style)).toMatchObject({ backgroundColor: '#E0E0E0' });
     expect(screen.queryByText(PAY_NOW)).toBeNull();
+  });
+
+  it.each([
+    ['light', AppTheme.light],
+    ['dark', AppTheme.dark],
+  ] as const)('keeps its texts at AA contrast on the %s sheet', (_name, theme) => {
+    renderInfo(UkZones.sheffield, jest.fn(), theme);
+    const sheet = theme.app.card.background;
+    const zone = UkZones.sheffield;
+    for (const text of [zone.name, zone.description, zone.hoursText]) {
+      expect([text, contrastRatio(styleOf(text).color as string, sheet) >= TEXT_CONTRAST_MINIMUM]).toEqual([text, true]);
+    }
+    const tag = StyleSheet.flatten(screen.getByTestId('coming-soon-tag').props.style).backgroundColor as string;
+    expect(contrastRatio(styleOf('Coming soon').color as string, tag)).toBeGreaterThanOrEqual(TEXT_CONTRAST_MINIMUM);
   });
 
   it('disables the pay button of a zone without a payment page', () => {

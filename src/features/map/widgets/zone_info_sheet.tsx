@@ -4,6 +4,7 @@ import { Icon, useTheme } from 'react-native-paper';
 import type { ZoneInfo } from '../../../core/constants/zone_polygons';
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import { readableTextOn } from '../../../core/theme/contrast';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { urlLauncher } from '../../../platform/url_launcher';
 import { ModalSheet, useKeyboardHeight, useSheetGesture } from './bottom_sheet';
@@ -13,16 +14,15 @@ import { COMING_SOON } from './zone_list_sheet';
 
 export const PAY_NOW = 'Pay now →';
 
-const _DESCRIPTION = '#616161';
-const _GREY = '#9E9E9E';
 const _TAG = '#E0E0E0';
-const _TAG_TEXT = 'rgba(0, 0, 0, 0.54)';
+const _TAG_TEXT = readableTextOn(_TAG);
 
 /** The sheet's content: natural height, 20 points all round, lifted by the keyboard. */
 export function ZoneInfoContent({ zone }: { zone: ZoneInfo }) {
   const theme = useTheme<TollwardenTheme>();
   const keyboard = useKeyboardHeight();
   const gesture = useSheetGesture();
+  const secondary = { color: theme.app.secondaryText };
   return (
     <View style={[styles.column, { paddingBottom: 20 + keyboard }]}>
       <View style={styles.headRow}>
@@ -36,10 +36,10 @@ export function ZoneInfoContent({ zone }: { zone: ZoneInfo }) {
           </View>
         ) : null}
       </View>
-      <Text style={styles.description}>{zone.description}</Text>
+      <Text style={[styles.description, secondary]}>{zone.description}</Text>
       <View style={styles.hoursRow}>
-        <Icon source="clock-outline" size={14} color={_GREY} />
-        <Text style={styles.hours}>{zone.hoursText}</Text>
+        <Icon source="clock-outline" size={14} color={theme.app.secondaryText} />
+        <Text style={[styles.hours, secondary]}>{zone.hoursText}</Text>
       </View>
       {zone.comingSoon ? null : (
         <FilledButton
@@ -78,8 +78,8 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontFamily: INTER.bold, fontSize: 18 },
   tag: { backgroundColor: _TAG, borderRadius: 4, paddingHorizontal: 8, paddingVertical: 2 },
   tagText: { fontFamily: INTER.regular, fontSize: 11, color: _TAG_TEXT },
-  description: { marginTop: 8, fontFamily: INTER.regular, fontSize: 13, color: _DESCRIPTION },
+  description: { marginTop: 8, fontFamily: INTER.regular, fontSize: 13 },
   hoursRow: { marginTop: 6, flexDirection: 'row', alignItems: 'center', gap: 4 },
-  hours: { fontFamily: INTER.regular, fontSize: 12, color: _GREY },
+  hours: { fontFamily: INTER.regular, fontSize: 12 },
   pay: { marginTop: 12, alignSelf: 'stretch' },
 });

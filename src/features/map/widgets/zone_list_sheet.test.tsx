@@ -1,6 +1,7 @@
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { AllZones, LondonZones, ZoneInfo, zoneById } from '../../../core/constants/zone_polygons';
+import { AppTheme } from '../../../core/theme/app_theme';
 import { fireEvent, renderWithProviders, screen, within } from '../../../test_utils';
 import { ZoneListSheet, ZoneListTile, zoneHeadline, zoneListRegions } from './zone_list_sheet';
 
@@ -66,7 +67,7 @@ describe('ZoneListSheet', () => {
     const sheffield = within(screen.getByTestId('zone-line-sheffield'));
     expect(sheffield.getByText('SHF')).toBeTruthy();
     expect(sheffield.getByText('Sheffield Clean Air Zone')).toBeTruthy();
-    expect(colourOf('Coming soon')).toBe('#9E9E9E');
+    expect(colourOf('Coming soon')).toBe('#616161');
     const name = screen.getByText('Congestion Charge Zone');
     expect(name.props.numberOfLines).toBe(1);
     expect(name.props.ellipsizeMode).toBe('tail');
@@ -110,11 +111,19 @@ describe('a line of a zone with no charge', () => {
 
   it.each<[string, ZoneInfo, string, string]>([
     ['charging nothing', free, 'Free', '#D32F2F'],
-    ['coming soon', zoneById('sheffield')!, 'Coming soon', '#9E9E9E'],
+    ['coming soon', zoneById('sheffield')!, 'Coming soon', '#616161'],
     ['charged per crossing', LondonZones.silvertown, '£4.00/crossing', '#D32F2F'],
   ])('%s reads %s in %s', (_name, zone, text, colour) => {
-    expect(zoneHeadline(zone)).toEqual({ text, colour });
+    expect(zoneHeadline(zone, AppTheme.light.app)).toEqual({ text, colour });
     renderWithProviders(<ZoneListTile zone={zone} onTap={jest.fn()} />);
     expect(colourOf(text)).toBe(colour);
+  });
+
+  it.each<[string, ZoneInfo, string]>([
+    ['a price', LondonZones.ccz, '#EF9A9A'],
+    ['coming soon', zoneById('sheffield')!, '#B0B0B0'],
+  ])('in the dark theme reads %s in the lighter %s, readable on the dark sheet', (_name, zone, colour) => {
+    renderWithProviders(<ZoneListTile zone={zone} onTap={jest.fn()} />, { theme: AppTheme.dark });
+    expect(colourOf(zoneHeadline(zone, AppTheme.dark.app).text)).toBe(colour);
   });
 });

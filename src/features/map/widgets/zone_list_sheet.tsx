@@ -4,7 +4,7 @@ import { useTheme } from 'react-native-paper';
 import { formatMoney } from '../../../core/charges/charge_rules';
 import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
-import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import type { ElementColours, TollwardenTheme } from '../../../core/theme/app_theme';
 import { DraggableModalSheet, useSheetGesture } from './bottom_sheet';
 
 // Every zone of the catalogue in words, grouped by region, with its headline
@@ -14,8 +14,6 @@ export const ZONE_LIST_TITLE = 'All Zones';
 export const COMING_SOON = 'Coming soon';
 export const ZONE_LIST_SIZES = { initial: 0.6, min: 0.4, max: 0.92 } as const;
 
-const _RED = '#D32F2F';
-const _GREY = '#9E9E9E';
 const _HANDLE = '#BDBDBD';
 
 export interface ZoneListRegion {
@@ -34,18 +32,18 @@ export function zoneListRegions(): readonly ZoneListRegion[] {
   ];
 }
 
-/** A line's second row: "Coming soon", the headline price per day or crossing, or "Free". */
-export function zoneHeadline(zone: ZoneInfo): { text: string; colour: string } {
-  if (zone.comingSoon) return { text: COMING_SOON, colour: _GREY };
-  if (zone.defaultCharge !== 0) return { text: `${formatMoney(zone.defaultCharge)}/${zone.perCrossing ? 'crossing' : 'day'}`, colour: _RED };
-  return { text: 'Free', colour: _RED };
+/** A line's second row: "Coming soon" in grey, the headline price per day or crossing, or "Free", in red. */
+export function zoneHeadline(zone: ZoneInfo, colours: Pick<ElementColours, 'secondaryText' | 'chargeText'>): { text: string; colour: string } {
+  if (zone.comingSoon) return { text: COMING_SOON, colour: colours.secondaryText };
+  if (zone.defaultCharge !== 0) return { text: `${formatMoney(zone.defaultCharge)}/${zone.perCrossing ? 'crossing' : 'day'}`, colour: colours.chargeText };
+  return { text: 'Free', colour: colours.chargeText };
 }
 
 /** One line of the list. */
 export function ZoneListTile({ zone, onTap }: { zone: ZoneInfo; onTap: (zone: ZoneInfo) => void }) {
   const theme = useTheme<TollwardenTheme>();
   const gesture = useSheetGesture();
-  const headline = zoneHeadline(zone);
+  const headline = zoneHeadline(zone, theme.app);
   return (
     <Pressable
       onPress={() => {

@@ -89,6 +89,7 @@ describe('pages and buttons', () => {
 
   it('carries the quoted words on the GPS page', async () => {
     await renderOnboarding();
+    await swipeTo(1);
     expect(
       screen.getByText(
         'Tollwarden runs silently in the background, checking your location. We need location permission (including "always allow") to detect zone entries when the app is closed.',
@@ -116,6 +117,22 @@ describe('pages and buttons', () => {
     expect(screen.getByLabelText('Continue')).toBeTruthy();
     expect(screen.getByLabelText('Grant Location Permission')).toBeTruthy();
     expect(screen.queryByLabelText('Enable Notifications')).toBeNull();
+  });
+
+  it.each([0, 1, 2])('keeps only page %p in the accessibility tree, and tells where it is', async (shown) => {
+    await renderOnboarding();
+    await swipeTo(shown);
+    const titles = ['Welcome to Tollwarden', 'Background GPS Monitoring', 'Smart Payment Reminders'];
+    expect(screen.getAllByRole('header').map((header) => header.props.children)).toEqual([titles[shown]]);
+    titles.forEach((title, index) => {
+      // Still drawn, to slide in with a swipe, but hidden from assistive technology and the keyboard.
+      const page = screen.getByTestId(`onboarding-page-${title}`, { includeHiddenElements: true });
+      expect([title, page.props['aria-hidden'], page.props.importantForAccessibility, page.props.tabIndex]).toEqual(
+        index === shown ? [title, false, 'auto', undefined] : [title, true, 'no-hide-descendants', -1],
+      );
+      expect([title, screen.queryByText(title)]).toEqual([title, index === shown ? expect.anything() : null]);
+    });
+    expect(screen.getByRole('image', { name: `Page ${shown + 1} of 3` })).toBeTruthy();
   });
 
   it('widens the bar of the current page', async () => {

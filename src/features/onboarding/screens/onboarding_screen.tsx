@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent, LayoutChangeEvent } from 'react-native';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Icon, Snackbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,7 +17,6 @@ export const PAGE_MOVE_MS = 350;
 export const INDICATOR_MS = 250;
 const BLUE = argbToCss(0xff1565c0);
 const INDICATOR_GREY = '#E0E0E0';
-const BODY_GREY = { light: '#757575', dark: '#B0B0B0' } as const;
 
 interface OnboardPage {
   icon: string;
@@ -185,15 +184,22 @@ export function OnboardingScreen() {
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
           scrollEventThrottle={16}
-          accessibilityRole="adjustable"
-          accessibilityLabel={`Page ${currentPage + 1} of ${ONBOARD_PAGES.length}`}
+          // A browser's keyboard scrolls only what it can focus; each page it brings in is shown as it lands.
+          tabIndex={Platform.OS === 'web' ? 0 : undefined}
         >
-          {ONBOARD_PAGES.map((page) => (
-            <OnboardPageView key={page.title} {...page} width={pageWidth} />
+          {ONBOARD_PAGES.map((page, index) => (
+            <OnboardPageView key={page.title} {...page} width={pageWidth} shown={index === currentPage} />
           ))}
         </ScrollView>
       </View>
-      <View style={styles.indicator} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <View
+        style={styles.indicator}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={pagePosition(currentPage)}
+        accessibilityLiveRegion="polite"
+        testID="page-indicator"
+      >
         {ONBOARD_PAGES.map((page, index) => (
           <IndicatorBar key={page.title} active={index === currentPage} />
         ))}
@@ -249,11 +255,25 @@ async function _openSettings(): Promise<void> {
   }
 }
 
-function OnboardPageView({ icon, colour, title, body, width }: OnboardPage & { width: number }) {
+/** "Page 2 of 3", for the page index. */
+function pagePosition(index: number): string {
+  return `Page ${index + 1} of ${ONBOARD_PAGES.length}`;
+}
+
+/** One page; a page beside the shown one (in view only while the pager moves) is out of the accessibility tree. */
+function OnboardPageView({ icon, colour, title, body, width, shown }: OnboardPage & { width: number; shown: boolean }) {
   const theme = useTheme<TollwardenTheme>();
   const bodyStyle = theme.fonts.bodyLarge;
   return (
-    <ScrollView style={{ width }} contentContainerStyle={styles.pageContent}>
+    <ScrollView
+      style={{ width }}
+      contentContainerStyle={styles.pageContent}
+      testID={`onboarding-page-${title}`}
+      aria-hidden={!shown}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      tabIndex={shown ? undefined : -1}
+    >
       <Icon source={icon} size={100} color={colour} />
       <Text
         accessibilityRole="header"
@@ -261,7 +281,7 @@ function OnboardPageView({ icon, colour, title, body, width }: OnboardPage & { w
       >
         {title}
       </Text>
-      <Text style={[bodyStyle, styles.pageBody, { color: BODY_GREY[theme.brightness], lineHeight: bodyStyle.fontSize * 1.6 }]}>{body}</Text>
+      <Text style={[bodyStyle, styles.pageBody, { color: theme.app.secondaryText, lineHeight: bodyStyle.fontSize * 1.6 }]}>{body}</Text>
     </ScrollView>
   );
 }

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { setDataDir } from '../../../platform/data_dir.node';
 import { filePickRecorder } from '../../../platform/file_pick.node';
 import { getInstance, resetSharedPreferences } from '../../../platform/shared_preferences';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
 import { fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { TripCheckScreen, TripCheckTexts } from './trip_check_screen';
 
@@ -69,5 +72,24 @@ describe('the trip check screen', () => {
     renderWithProviders(<TripCheckScreen />);
     fireEvent.press(screen.getByLabelText(TripCheckTexts.choose));
     expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('makes both buttons 48 points high at least, and reads out the result when it comes', async () => {
+    filePickRecorder.answerWith({ name: 'plan.gpx', text: gpx(false) });
+    renderWithProviders(<TripCheckScreen />);
+    fireEvent.press(screen.getByLabelText(TripCheckTexts.choose));
+    await screen.findByLabelText(TripCheckTexts.depart);
+    const heights = screen.UNSAFE_getAllByType(Button).map((button) => [
+      button.props.accessibilityLabel,
+      (StyleSheet.flatten(button.props.contentStyle) as ViewStyle).minHeight,
+    ]);
+    expect(heights).toEqual([
+      [TripCheckTexts.choose, 48],
+      [TripCheckTexts.checkPlan, 48],
+    ]);
+    fireEvent.changeText(screen.getByLabelText(TripCheckTexts.depart), '2026-08-02 10:00');
+    fireEvent.press(screen.getByLabelText(TripCheckTexts.checkPlan));
+    const total = await screen.findByRole('header', { name: 'This trip: £30.50 for LV15 ABC' });
+    expect(total.props.accessibilityLiveRegion).toBe('polite');
   });
 });

@@ -10,6 +10,7 @@ import { checkTrip, TripCharge, TripCheck } from '../../../core/trips/trip_check
 import { tripFixes } from '../../../core/trips/trip_input';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
+import { TOUCH_TARGET } from '../../../core/widgets/touch_target';
 import { debugLog } from '../../../lib/debug_log';
 import { parseLocalIso, toLocalIso } from '../../../lib/local_time';
 import { clock } from '../../../platform/clock';
@@ -128,7 +129,14 @@ export function TripCheckScreen() {
       <AppBar title={TRIP_CHECK_TITLE} onBack={() => appRouter.back('/history')} />
       <ScrollView contentContainerStyle={styles.list}>
         <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>{TripCheckTexts.intro}</Text>
-        <Button mode="contained" icon="file-upload-outline" onPress={() => void choose()} disabled={busy} accessibilityLabel={TripCheckTexts.choose}>
+        <Button
+          mode="contained"
+          icon="file-upload-outline"
+          onPress={() => void choose()}
+          disabled={busy}
+          accessibilityLabel={TripCheckTexts.choose}
+          contentStyle={styles.button}
+        >
           {TripCheckTexts.choose}
         </Button>
         {plan !== null ? (
@@ -136,7 +144,7 @@ export function TripCheckScreen() {
             <Text style={[styles.detail, { color: theme.colors.onSurface }]}>{plan.name}</Text>
             <TextInput mode="outlined" label={TripCheckTexts.depart} value={depart} onChangeText={setDepart} accessibilityLabel={TripCheckTexts.depart} />
             <Text style={[styles.detail, { color: theme.colors.onSurfaceVariant }]}>{TripCheckTexts.departHelp}</Text>
-            <Button mode="outlined" onPress={() => void checkPlan()} disabled={busy} accessibilityLabel={TripCheckTexts.checkPlan}>
+            <Button mode="outlined" onPress={() => void checkPlan()} disabled={busy} accessibilityLabel={TripCheckTexts.checkPlan} contentStyle={styles.button}>
               {TripCheckTexts.checkPlan}
             </Button>
           </View>
@@ -148,7 +156,8 @@ export function TripCheckScreen() {
         ) : null}
         {result !== null ? (
           <View style={styles.results}>
-            <Text style={[styles.total, { color: theme.colors.onSurface }]} accessibilityRole="header">
+            {/* Read out when it comes: the control pressed keeps the focus. */}
+            <Text style={[styles.total, { color: theme.colors.onSurface }]} accessibilityRole="header" accessibilityLiveRegion="polite">
               {result.charges.length === 0 ? TripCheckTexts.none : TripCheckTexts.total(result.total, result.vehicle)}
             </Text>
             {result.charges.map((charge) => (
@@ -173,5 +182,6 @@ const styles = StyleSheet.create({
   price: { fontFamily: INTER.bold, fontSize: 16 },
   detail: { fontFamily: INTER.regular, fontSize: 14, lineHeight: 20 },
   error: { fontFamily: INTER.medium, fontSize: 14 },
+  button: { minHeight: TOUCH_TARGET },
   total: { fontFamily: INTER.bold, fontSize: 18 },
 });
