@@ -33,9 +33,12 @@ export function findChromium(): string {
   return found;
 }
 
-/** One served export and one browser per test file; each test makes its own fresh context. */
-export async function openSession(): Promise<Session> {
-  const server: http.Server = createStaticServer(path.resolve(__dirname, '..', process.env.E2E_WEB_DIR ?? 'dist'));
+/**
+ * One served export (the suite's own, unless another folder is named) and one browser
+ * per test file; each test makes its own fresh context.
+ */
+export async function openSession(webDir: string = process.env.E2E_WEB_DIR ?? 'dist'): Promise<Session> {
+  const server: http.Server = createStaticServer(path.resolve(__dirname, '..', webDir));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const browser = await chromium.launch({

@@ -70,8 +70,8 @@ async function _openSettings(page: Page): Promise<void> {
   await page.getByText('Zone Entry Alerts').waitFor();
 }
 
-// A switch's own input carries its label (its wrapper repeats the role).
-const _switch = (page: Page, label: string) => page.locator(`input[role="switch"][aria-label="${label}"]`);
+// Each settings switch is one control that carries its label and state.
+const _switch = (page: Page, label: string) => page.locator(`[role="switch"][aria-label="${label}"]`);
 const _box = (page: Page, label: string) => page.locator(`[role="checkbox"][aria-label="${label}"]`);
 
 /** An account registered before the test, straight through the emulator's REST interface. */
@@ -138,7 +138,7 @@ describe('settings in the browser', () => {
       await page.getByRole('button', { name: 'Reminder Time' }).click();
       await page.getByText('Remind me how early?').waitFor();
       await screenshot(page, 'settings_reminder_dialog');
-      await page.getByText('2 hour(s)').click();
+      await page.getByRole('radio', { name: '2 hours' }).click();
       await page.getByText('120 minutes before deadline').waitFor();
       await page.getByText('Remind me how early?').waitFor({ state: 'hidden' });
 
@@ -146,7 +146,7 @@ describe('settings in the browser', () => {
       const paintsDarkBar = () =>
         Array.from(document.querySelectorAll('body *')).some((element) => getComputedStyle(element).backgroundColor === 'rgb(30, 30, 46)');
       await expect(page.evaluate(paintsDarkBar)).resolves.toBe(false);
-      await page.getByRole('button', { name: 'Dark' }).click();
+      await page.getByRole('radio', { name: 'Dark' }).click();
       await page.waitForFunction(paintsDarkBar, undefined, { timeout: 5_000 });
       await expect(page.evaluate(() => localStorage.getItem('tollwarden.theme_mode'))).resolves.toBe('"dark"');
       await screenshot(page, 'settings_dark');

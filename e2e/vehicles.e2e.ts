@@ -161,7 +161,7 @@ describe('vehicles in the browser', () => {
       await openMyVehicles(page);
       const added = cardByText(page, 'HA12 NDY');
       await added.getByText('DEFAULT', { exact: true }).waitFor();
-      for (const chip of ['van', 'diesel', 'Euro 5', 'ULEZ Non-compliant']) await added.getByLabel(chip, { exact: true }).waitFor();
+      for (const chip of ['Van', 'Diesel', 'Euro 5', 'ULEZ Non-compliant']) await added.getByLabel(chip, { exact: true }).waitFor();
       // Never looked up: the silent refresh asks the DVLA, which does not know the plate.
       await added.getByLabel('MOT: Not recorded').waitFor();
       await added.getByLabel('Road Tax: Not recorded').waitFor();

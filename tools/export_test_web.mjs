@@ -1,13 +1,15 @@
 // The web export the browser suite and the browser benchmark run against,
 // with fixed and obviously fake build settings: the browser reaches nothing but
 // 127.0.0.1, and the pay pages are test hosts. Firebase is a demo project whose
-// sign-in goes to the suite's Auth emulator. --clear, because Metro's cache
+// sign-in goes to the suite's Auth emulator. Beside it, for the tests of a fresh
+// clone's build, one with no setting at all. --clear, because Metro's cache
 // would otherwise keep the manifest (settings and all) of an earlier export.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 // Another folder through TEST_WEB_DIR, so two exports on one machine need not share one.
 export const TEST_WEB_DIR = process.env.TEST_WEB_DIR || 'build/web-e2e';
+export const UNCONFIGURED_WEB_DIR = `${TEST_WEB_DIR}-unconfigured`;
 
 export const AUTH_EMULATOR_PORT = Number(process.env.E2E_AUTH_EMULATOR_PORT || 47657);
 export const AUTH_EMULATOR_URL = `http://127.0.0.1:${AUTH_EMULATOR_PORT}`;
@@ -27,12 +29,23 @@ export const TEST_SETTINGS = {
   TOLLWARDEN_FIREBASE_AUTH_EMULATOR_URL: AUTH_EMULATOR_URL,
 };
 
-export function exportTestWeb() {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', TEST_WEB_DIR], {
+function _exportWeb(dir, env) {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir], {
     stdio: 'inherit',
-    env: { ...process.env, ...TEST_SETTINGS, EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...env, EXPO_NO_TELEMETRY: '1' },
   });
-  return result.status === 0 && fs.existsSync(`${TEST_WEB_DIR}/index.html`);
+  return result.status === 0 && fs.existsSync(`${dir}/index.html`);
+}
+
+export function exportTestWeb() {
+  return _exportWeb(TEST_WEB_DIR, TEST_SETTINGS);
+}
+
+/** Every build setting empty, whatever the environment or an untracked .env holds. */
+export function exportUnconfiguredWeb() {
+  const names = JSON.parse(fs.readFileSync(new URL('../src/platform/build_setting_names.json', import.meta.url), 'utf8'));
+  const empty = Object.fromEntries(Object.values(names).map((name) => [name, '']));
+  return _exportWeb(UNCONFIGURED_WEB_DIR, { ...empty, EXPO_NO_DOTENV: '1' });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) process.exit(exportTestWeb() ? 0 : 1);

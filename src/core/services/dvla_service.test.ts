@@ -3,7 +3,17 @@ import type { AddressInfo } from 'node:net';
 
 import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES } from '../../data/models/vehicle';
 import { toLocalIso } from '../../lib/local_time';
-import { DvlaException, DvlaService, DvlaTimeoutError, DvlaVehicleResult, dvlaResultFrom, parseDvlaAnswer } from './dvla_service';
+import {
+  DvlaException,
+  DvlaFailureKind,
+  DvlaNotConfiguredError,
+  DvlaService,
+  DvlaTimeoutError,
+  DvlaVehicleResult,
+  dvlaFailureKind,
+  dvlaResultFrom,
+  parseDvlaAnswer,
+} from './dvla_service';
 
 // The client against a real HTTP server on 127.0.0.1 that answers as the DVLA
 // documents its Vehicle Enquiry Service.
@@ -181,6 +191,46 @@ describe('statuses and failures', () => {
     ['file:///etc', 'http(s) address'],
   ])('refuses the host setting %j before sending anything', async (host, text) => {
     await expect(new DvlaService({ host, apiKey: KEY }).lookup('AB12CDE')).rejects.toThrow(text);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['only blanks', '  '],
+  ])('with a host setting that is %s, is not configured and asks nobody', async (_label, host) => {
+    const unconfigured = new DvlaService({ host, apiKey: KEY });
+    expect(unconfigured.isConfigured).toBe(false);
+    const error = await unconfigured.lookup('AB12CDE').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DvlaNotConfiguredError);
+    expect(dvlaFailureKind(error)).toBe('not_configured');
+    expect(seen).toEqual([]);
+    expect(service().isConfigured).toBe(true);
+  });
+
+  it('tells the kind of every failure a lookup can end with', async () => {
+    const failures: [string, unknown][] = [];
+    for (const [label, reply] of [
+      ['404', { status: 404 }],
+      ['500', { status: 500 }],
+      ['a body that is not JSON', { status: 200, body: 'nope' }],
+      ['a member of the wrong kind', { status: 200, body: '{"make":1}' }],
+      ['no answer in time', { status: 200, hang: true }],
+    ] as const) {
+      answer = reply;
+      failures.push([label, await service({ timeoutMs: 100 }).lookup('AB12CDE').catch((e: unknown) => e)]);
+    }
+    failures.push(['a refused connection', await new DvlaService({ host: 'http://127.0.0.1:1', apiKey: KEY }).lookup('AB12CDE').catch((e: unknown) => e)]);
+    failures.push(['a host that is no http(s) address', await new DvlaService({ host: 'file:///etc', apiKey: KEY }).lookup('AB12CDE').catch((e: unknown) => e)]);
+    failures.push(['no host', await new DvlaService({ host: '', apiKey: KEY }).lookup('AB12CDE').catch((e: unknown) => e)]);
+    expect(failures.map(([label, error]) => [label, dvlaFailureKind(error)])).toEqual<[string, DvlaFailureKind][]>([
+      ['404', 'refused'],
+      ['500', 'refused'],
+      ['a body that is not JSON', 'failed'],
+      ['a member of the wrong kind', 'failed'],
+      ['no answer in time', 'failed'],
+      ['a refused connection', 'failed'],
+      ['a host that is no http(s) address', 'failed'],
+      ['no host', 'not_configured'],
+    ]);
   });
 
   it('never puts the key into an error', async () => {

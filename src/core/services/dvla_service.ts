@@ -25,12 +25,32 @@ export class DvlaException extends Error {
   }
 }
 
+/** The build names no enquiry service: nothing was asked. */
+export class DvlaNotConfiguredError extends Error {
+  constructor() {
+    super('The DVLA service address is not configured');
+    this.name = 'DvlaNotConfiguredError';
+  }
+}
+
 /** No answer within the time limit. */
 export class DvlaTimeoutError extends Error {
   constructor(seconds: number) {
     super(`The DVLA did not answer within ${seconds} seconds`);
     this.name = 'DvlaTimeoutError';
   }
+}
+
+/**
+ * What a failed lookup means to the user: the build has no enquiry service, the DVLA
+ * refused with a sentence of its own (a `DvlaException`), or no usable answer came.
+ */
+export type DvlaFailureKind = 'not_configured' | 'refused' | 'failed';
+
+export function dvlaFailureKind(error: unknown): DvlaFailureKind {
+  if (error instanceof DvlaNotConfiguredError) return 'not_configured';
+  if (error instanceof DvlaException) return 'refused';
+  return 'failed';
 }
 
 export const DVLA_PATH = '/vehicle-enquiry/v1/vehicles';
@@ -160,7 +180,6 @@ export function parseDvlaAnswer(text: string): DvlaVehicleResult {
 }
 
 function _endpoint(host: string): string {
-  if (host === '') throw new Error('The DVLA service address is not configured');
   const base = new URL(host);
   if (base.protocol !== 'https:' && base.protocol !== 'http:') {
     throw new Error(`The DVLA service address must be an http(s) address, not ${base.protocol}`);
@@ -182,13 +201,19 @@ export class DvlaService {
   private readonly _fetch: typeof fetch;
 
   constructor(options: DvlaServiceOptions = {}) {
-    this._host = options.host ?? buildSettings.dvlaApiHost;
+    this._host = (options.host ?? buildSettings.dvlaApiHost).trim();
     this._apiKey = options.apiKey ?? buildSettings.dvlaApiKey;
     this._timeoutMs = options.timeoutMs ?? DVLA_TIMEOUT_MS;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
+  /** Whether the build names an enquiry service (or a relay) to ask. */
+  get isConfigured(): boolean {
+    return this._host !== '';
+  }
+
   async lookup(registration: string): Promise<DvlaVehicleResult> {
+    if (!this.isConfigured) throw new DvlaNotConfiguredError();
     const url = _endpoint(this._host);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this._apiKey !== '') headers['x-api-key'] = this._apiKey;

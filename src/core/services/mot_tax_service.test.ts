@@ -6,7 +6,7 @@ import { toLocalIso } from '../../lib/local_time';
 import { clock } from '../../platform/clock';
 import { setDataDir } from '../../platform/data_dir.node';
 import { getInstance, resetSharedPreferences } from '../../platform/shared_preferences';
-import { DvlaService } from './dvla_service';
+import { DvlaException, DvlaNotConfiguredError, DvlaService } from './dvla_service';
 import { MotTaxService } from './mot_tax_service';
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0);
@@ -66,6 +66,17 @@ describe('saved dates', () => {
     await service.saveDates('AB12CDE', MOT, TAX);
     await service.saveDates('AB12CDE', null, new Date(2028, 0, 1));
     expect([await service.getMotExpiry('AB12CDE'), await service.getTaxDue('AB12CDE')]).toEqual([MOT, new Date(2028, 0, 1)]);
+  });
+
+  it.each([
+    ['the MOT date', { motExpiry: true, taxDue: false }, [null, TAX]],
+    ['the tax date', { motExpiry: false, taxDue: true }, [MOT, null]],
+    ['both', { motExpiry: true, taxDue: true }, [null, null]],
+  ])('removed: %s goes, the other and the fetch time stay', async (_label, which, left) => {
+    await service.saveDates('ab12 cde', MOT, TAX);
+    await service.removeDates('AB12 CDE', which);
+    expect([await service.getMotExpiry('AB12CDE'), await service.getTaxDue('AB12CDE')]).toEqual(left);
+    expect(await service.needsRefresh('AB12CDE')).toBe(false);
   });
 
   it('read as none when absent or unreadable', async () => {
@@ -130,5 +141,29 @@ describe('refreshing from the DVLA', () => {
       throw new Error('disk full');
     }, () => client);
     expect(await service.refreshFromDvla('AB12CDE')).toBe(false);
+  });
+
+  it.each([
+    ['not found', () => dvla(404).client, DvlaException],
+    ['the build names no service', () => new DvlaService({ host: '', apiKey: '' }), DvlaNotConfiguredError],
+  ])('tells a lookup that failed (%s) from a store that did', async (_label, client, kind) => {
+    service = new MotTaxService(getInstance, client);
+    const failure = await service.refreshFromDvlaTellingWhy('AB12CDE');
+    expect(failure?.step).toBe('lookup');
+    expect(failure?.error).toBeInstanceOf(kind);
+    expect(await stored()).toEqual({});
+
+    const { client: answering } = dvla(200, { motExpiryDate: '2026-11-30' });
+    service = new MotTaxService(async () => {
+      throw new Error('disk full');
+    }, () => answering);
+    expect(await service.refreshFromDvlaTellingWhy('AB12CDE')).toEqual({ step: 'store', error: new Error('disk full') });
+  });
+
+  it('tells nothing when the fresh dates are stored', async () => {
+    const { client } = dvla(200, { taxDueDate: '2027-03-01' });
+    service = new MotTaxService(getInstance, () => client);
+    expect(await service.refreshFromDvlaTellingWhy('AB12CDE')).toBeNull();
+    expect(await service.getTaxDue('AB12CDE')).toEqual(TAX);
   });
 });

@@ -4,6 +4,7 @@ import { clock } from '../../platform/clock';
 import { getInstance } from '../../platform/shared_preferences';
 import type { SharedPreferences } from '../../platform/shared_preferences_port';
 import { DvlaService } from './dvla_service';
+import type { DvlaVehicleResult } from './dvla_service';
 
 // The MOT expiry and road-tax due date the DVLA last reported for each
 // registration, and when they were fetched, so the vehicle cards can show them
@@ -19,6 +20,12 @@ function _parsed(text: string | null): Date | null {
   } catch {
     return null;
   }
+}
+
+/** Why a refresh brought no fresh dates: the lookup failed, or storing its answer did. */
+export interface DvlaRefreshFailure {
+  readonly step: 'lookup' | 'store';
+  readonly error: unknown;
 }
 
 export class MotTaxService {
@@ -42,6 +49,13 @@ export class MotTaxService {
     await prefs.setString(PreferenceKeyFamilies.dvlaFetched.key(registration).name, toLocalIso(clock.now()));
   }
 
+  /** Removes the dates of the kinds named (the user's "no date"); the fetch time stays. */
+  async removeDates(registration: string, which: { motExpiry: boolean; taxDue: boolean }): Promise<void> {
+    const prefs = await this._prefs();
+    if (which.motExpiry) await prefs.remove(PreferenceKeyFamilies.motExpiry.key(registration).name);
+    if (which.taxDue) await prefs.remove(PreferenceKeyFamilies.taxDue.key(registration).name);
+  }
+
   getMotExpiry(registration: string): Promise<Date | null> {
     return this._read(PreferenceKeyFamilies.motExpiry, registration);
   }
@@ -60,13 +74,23 @@ export class MotTaxService {
 
   /** True when fresh dates were fetched and saved; every failure is a plain false. */
   async refreshFromDvla(registration: string): Promise<boolean> {
+    return (await this.refreshFromDvlaTellingWhy(registration)) === null;
+  }
+
+  /** As `refreshFromDvla`, for a caller that words the failure: null when done, else what failed. */
+  async refreshFromDvlaTellingWhy(registration: string): Promise<DvlaRefreshFailure | null> {
+    let result: DvlaVehicleResult;
     try {
-      const result = await this._dvla().lookup(registration);
-      await this.saveDates(registration, result.motExpiryDate, result.taxDueDate);
-      return true;
-    } catch {
-      return false;
+      result = await this._dvla().lookup(registration);
+    } catch (error) {
+      return { step: 'lookup', error };
     }
+    try {
+      await this.saveDates(registration, result.motExpiryDate, result.taxDueDate);
+    } catch (error) {
+      return { step: 'store', error };
+    }
+    return null;
   }
 
   private async _read(family: PreferenceKeyFamily<'local_date_time', null>, registration: string): Promise<Date | null> {

@@ -1,8 +1,17 @@
 import { setDebugSink } from '../../../lib/debug_log';
 import { fakeFirebase, firebase } from '../../../platform/firebase.node';
+import { NO_APP_MESSAGE } from '../../../platform/firebase_port';
 import { fakeGoogleSignIn } from '../../../platform/google_sign_in.node';
 import { AuthService } from '../services/auth_service';
 import { AuthNotifier, AuthState, authProvider } from './auth_provider';
+
+// A build that carries a Firebase project, as the shipped one does; the tests of a build
+// without one make their service so.
+jest.mock('../../../platform/build_settings', () => {
+  const { buildSettings } = jest.requireActual<typeof import('../../../platform/build_settings')>('../../../platform/build_settings');
+  const firebase = { apiKey: 'demo-key', authDomain: 'demo.test', projectId: 'demo', appId: 'demo-app', messagingSenderId: '0', storageBucket: 'demo.test' };
+  return { buildSettings: { ...buildSettings, firebase } };
+});
 
 const PASSWORD = ' Pa55 word ';
 const GENERIC = 'Something went wrong. Please try again.';
@@ -176,7 +185,7 @@ describe('AuthNotifier with e-mail', () => {
     expect(await run(holder)).toBe(GENERIC);
     expect(plain(holder.state)).toEqual(signedOut);
     expect(fakeFirebase.currentUserUid()).toBeNull();
-    expect(lines).toEqual([]);
+    expect(lines).toEqual(['AuthNotifier: the e-mail operation failed: RangeError: storage full']);
   });
 
   it.each([
@@ -220,21 +229,64 @@ describe('AuthNotifier with Google', () => {
   });
 
   it.each([
-    ['the dialog fails', () => fakeGoogleSignIn.script({ kind: 'dialogFails', error: new Error('DEVELOPER_ERROR') }), 'Error: DEVELOPER_ERROR'],
-    ['the tokens cannot be had', () => fakeGoogleSignIn.script({ kind: 'tokensFail', error: new Error('SIGN_IN_REQUIRED') }), 'Error: SIGN_IN_REQUIRED'],
+    ['the dialog fails', () => fakeGoogleSignIn.script({ kind: 'dialogFails', error: new Error('DEVELOPER_ERROR') }), 'Error: DEVELOPER_ERROR', GENERIC],
+    ['the tokens cannot be had', () => fakeGoogleSignIn.script({ kind: 'tokensFail', error: new Error('SIGN_IN_REQUIRED') }), 'Error: SIGN_IN_REQUIRED', GENERIC],
     ['Firebase refuses', () => {
       fakeGoogleSignIn.script({ kind: 'account', email: 'g@example.com' });
+      fakeFirebase.failNext('signInWithGoogleCredential', 'auth/user-disabled');
+    }, 'FirebaseError: Firebase: Error (auth/user-disabled).', 'This account has been disabled.'],
+    ['there is no network', () => {
+      fakeGoogleSignIn.script({ kind: 'account', email: 'g@example.com' });
       fakeFirebase.failNext('signInWithGoogleCredential', 'auth/network-request-failed');
-    }, 'FirebaseError: Firebase: Error (auth/network-request-failed).'],
-  ])('ends signed out with the error text when %s', async (_name, prepare, text) => {
+    }, 'FirebaseError: Firebase: Error (auth/network-request-failed).', GENERIC],
+    ['Firebase was never initialised', () => {
+      fakeGoogleSignIn.script({ kind: 'account', email: 'g@example.com' });
+      fakeFirebase.reset();
+    }, `FirebaseError: ${NO_APP_MESSAGE}`, GENERIC],
+  ])('ends signed out with a sentence of the app when %s; the error goes to the debug log', async (_name, prepare, text, sentence) => {
     prepare();
     const holder = notifier();
-    expect(await holder.signInWithGoogle()).toBe(text);
+    expect(await holder.signInWithGoogle()).toBe(sentence);
     expect(plain(holder.state)).toEqual(signedOut);
-    expect(fakeFirebase.currentUserUid()).toBeNull();
     expect(lines).toContain(`AUTH ERROR: ${text}`);
     expect(lines.filter((line) => line.startsWith('AUTH STACK: ')).length).toBe(1);
     expect(lines.find((line) => line.startsWith('AUTH STACK: '))).toContain(text);
+  });
+});
+
+describe('AuthNotifier in a build without a Firebase project', () => {
+  const NOT_SET_UP = 'Sign-in is not set up in this build, so your journey history stays on this device.';
+
+  function unavailable(): AuthNotifier {
+    fakeFirebase.reset();
+    const holder = new AuthNotifier(new AuthService(fakeFirebase, fakeGoogleSignIn, false));
+    holder.subscribe((state) => states.push(state));
+    return holder;
+  }
+
+  it('says it cannot sign in, and is signed out', () => {
+    const holder = unavailable();
+    expect(holder.isAvailable).toBe(false);
+    expect(plain(holder.state)).toEqual(signedOut);
+    expect(authProvider.read().isAvailable).toBe(true);
+  });
+
+  it.each([
+    ['Google', (holder: AuthNotifier) => holder.signInWithGoogle()],
+    ['e-mail', (holder: AuthNotifier) => holder.signInWithEmail('known@example.com', PASSWORD)],
+    ['registration', (holder: AuthNotifier) => holder.registerWithEmail('new@example.com', PASSWORD)],
+  ])('answers a sign-in with %s with the sentence, asking neither Google nor Firebase', async (_name, run) => {
+    const holder = unavailable();
+    expect(await run(holder)).toBe(NOT_SET_UP);
+    expect(states).toEqual([]);
+    expect(fakeGoogleSignIn.calls).toEqual([]);
+    expect(fakeFirebase.authCalls).toEqual([]);
+  });
+
+  it('sends no reset e-mail', async () => {
+    const holder = unavailable();
+    expect(await holder.resetPassword('known@example.com')).toBe(false);
+    expect(fakeFirebase.authCalls).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
+import { debugLog } from '../../../lib/debug_log';
 import type { AuthUser } from '../../../platform/firebase_port';
-import { AuthService, GENERIC_AUTH_MESSAGE, isAuthError } from '../services/auth_service';
+import { AuthService, GENERIC_AUTH_MESSAGE, SIGN_IN_NOT_SET_UP, isAuthError } from '../services/auth_service';
 
 /** The account as the settings screen and the e-mail sheet show it. */
 export class AuthState {
@@ -36,7 +37,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   constructor(private readonly _service: AuthService) {
     super(AuthState.signedOut);
-    this._checkExistingSignIn();
+    if (_service.isAvailable) this._checkExistingSignIn();
+  }
+
+  /** Whether this build can sign anyone in at all; the screens offer sign-in only then. */
+  get isAvailable(): boolean {
+    return this._service.isAvailable;
   }
 
   private _checkExistingSignIn(): void {
@@ -83,7 +89,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.setState(this.state.copyWith({ isLoading: true }));
   }
 
+  /** None on success or cancel; otherwise the sentence to show (the error itself is in the debug log). */
   async signInWithGoogle(): Promise<string | null> {
+    if (!this.isAvailable) return SIGN_IN_NOT_SET_UP;
     this._startLoading();
     try {
       const user = await this._service.signInWithGoogle();
@@ -91,7 +99,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       return null;
     } catch (error) {
       this.setState(AuthState.signedOut);
-      return String(error);
+      return isAuthError(error) ? AuthService.getErrorMessage(error.code) : GENERIC_AUTH_MESSAGE;
     }
   }
 
@@ -116,6 +124,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     noUserMessage: string,
     verificationEmailSent: boolean,
   ): Promise<string | null> {
+    if (!this.isAvailable) return SIGN_IN_NOT_SET_UP;
     const before = this.state;
     const uidBefore = this._currentUser()?.uid ?? null;
     this._startLoading();
@@ -136,12 +145,14 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         this.setState(created ? AuthState.signedIn(user) : AuthState.signedOut);
         return AuthService.getErrorMessage(error.code);
       }
+      debugLog(`AuthNotifier: the e-mail operation failed: ${String(error)}`);
       this.setState(created ? AuthState.signedIn(user) : before.copyWith({ isLoading: false }));
       return GENERIC_AUTH_MESSAGE;
     }
   }
 
   async resetPassword(email: string): Promise<boolean> {
+    if (!this.isAvailable) return false;
     try {
       await this._service.resetPassword(email);
       return true;

@@ -1,4 +1,5 @@
 import { debugLog } from '../../../lib/debug_log';
+import { buildSettings } from '../../../platform/build_settings';
 import { firebaseAuth } from '../../../platform/firebase';
 import type { AuthUser, FirebaseAuthPlatform } from '../../../platform/firebase_port';
 import { googleSignIn } from '../../../platform/google_sign_in';
@@ -28,6 +29,9 @@ const _messages: Readonly<Record<string, string>> = {
 
 export const GENERIC_AUTH_MESSAGE = 'Something went wrong. Please try again.';
 
+/** Said where the build carries no Firebase project: nobody can sign in. */
+export const SIGN_IN_NOT_SET_UP = 'Sign-in is not set up in this build, so your journey history stays on this device.';
+
 /** Sign-in with Google or e-mail over Firebase Authentication; one per user-interface context. */
 export class AuthService {
   private static _instance: AuthService | null = null;
@@ -37,9 +41,14 @@ export class AuthService {
     return AuthService._instance;
   }
 
+  /**
+   * @param isAvailable whether the build carries a Firebase project; without one no
+   *   operation may be offered or tried.
+   */
   constructor(
     private readonly _auth: FirebaseAuthPlatform,
     private readonly _googleSignIn: GoogleSignInPlatform,
+    readonly isAvailable: boolean = buildSettings.firebase !== null,
   ) {}
 
   /** The user's sentence for an auth code; takes the SDK's `auth/…` form or the bare code. */

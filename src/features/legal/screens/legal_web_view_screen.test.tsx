@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 import { urlRecorder } from '../../../platform/url_launcher';
 import { decideNavigation, webViewRecorder } from '../../../platform/web_view';
 import { appRouter } from '../../../presentation/navigation/app_router';
@@ -85,6 +87,20 @@ describe('LegalWebViewScreen', () => {
     expect(webViewRecorder.loads).toEqual([]);
     expect(urlRecorder.opened).toEqual([]);
     expect(screen.getByText('This page is not available.')).toBeTruthy();
+  });
+
+  it.each([
+    ['names no web site', legalPageAddress('/terms.html', ''), '', 'This page cannot be shown: no web site is set up in this build.'],
+    ['is handed another site', 'https://www.example.org/terms.html', HOST, 'This page is not available.'],
+  ])('where the viewer %s it says the page cannot be shown, below an app bar that still goes back', (_label, address, ownHost, message) => {
+    renderWithProviders(<LegalWebViewScreen title="Terms of Service" address={address} ownHost={ownHost} />);
+    expect(webViewRecorder.isShown).toBe(false);
+    expect(screen.getByText(message)).toBeTruthy();
+    // In the page's flow, not laid over it: the app bar above stays free to touch.
+    expect(StyleSheet.flatten(screen.getByTestId('legal-unavailable').props.style)).toEqual(expect.not.objectContaining({ position: 'absolute' }));
+    expect(screen.getByText('Terms of Service')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(appRouter.back).toHaveBeenCalledWith('/settings');
   });
 
   it('goes back from the app bar', () => {

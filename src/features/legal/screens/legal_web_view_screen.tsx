@@ -10,6 +10,11 @@ import { urlLauncher } from '../../../platform/url_launcher';
 import { WebView, decideNavigation } from '../../../platform/web_view';
 import { appRouter } from '../../../presentation/navigation/app_router';
 
+export const LegalMessages = {
+  noWebSite: 'This page cannot be shown: no web site is set up in this build.',
+  unavailable: 'This page is not available.',
+} as const;
+
 /** A page of the product's web site, by its path ("/terms.html"). */
 export function legalPageAddress(path: string, webHost: string = buildSettings.webHost): string {
   return `https://${webHost}${path}`;
@@ -43,8 +48,11 @@ export function LegalWebViewScreen({ title, address, ownHost = buildSettings.web
           )}
         </View>
       ) : (
-        <View style={styles.overlay}>
-          <Text style={[styles.unavailable, { color: theme.colors.onSurfaceVariant }]}>This page is not available.</Text>
+        // In the body, below the app bar: its back button stays in reach.
+        <View style={[styles.body, styles.centre]} testID="legal-unavailable">
+          <Text style={[styles.unavailable, { color: theme.colors.onSurfaceVariant }]} accessibilityRole="alert">
+            {ownHost === '' ? LegalMessages.noWebSite : LegalMessages.unavailable}
+          </Text>
         </View>
       )}
     </View>
@@ -63,5 +71,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
   unavailable: { fontFamily: INTER.regular, fontSize: 15, padding: 24, textAlign: 'center' },
 });

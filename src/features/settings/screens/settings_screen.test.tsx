@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { createStore } from 'zustand/vanilla';
 
 import { themeModeProvider } from '../../../core/providers/theme_provider';
@@ -30,6 +30,7 @@ interface MockAuth {
 const SIGNED_OUT: MockAuth = { isSignedIn: false, email: null, uid: null, isLoading: false, verificationEmailSent: false };
 const mockAuthStore = createStore<MockAuth>()(() => SIGNED_OUT);
 const mockAuth = {
+  isAvailable: true,
   signInWithGoogle: jest.fn<Promise<string | null>, []>(),
   signInWithEmail: jest.fn<Promise<string | null>, [string, string]>(),
   registerWithEmail: jest.fn<Promise<string | null>, [string, string]>(),
@@ -60,6 +61,7 @@ beforeEach(async () => {
     provider.reset();
   }
   mockAuthStore.setState(SIGNED_OUT, true);
+  mockAuth.isAvailable = true;
   jest.clearAllMocks();
 });
 
@@ -78,7 +80,12 @@ async function renderSettings() {
 
 const switchOf = (label: string) => screen.getByRole('switch', { name: label });
 const checkbox = (label: string) => screen.getByRole('checkbox', { name: label });
-const isOn = (label: string) => switchOf(label).props.value as boolean;
+const isOn = (label: string) => switchOf(label).props.accessibilityState.checked as boolean;
+/** Turns a switch to the value, as a tap does (a switch only flips). */
+function setSwitch(label: string, value: boolean) {
+  expect(isOn(label)).toBe(!value);
+  fireEvent.press(switchOf(label));
+}
 const isTicked = (label: string) => checkbox(label).props.accessibilityState.checked as boolean;
 
 async function expand(region: string) {
@@ -88,12 +95,14 @@ async function expand(region: string) {
 
 describe('the helpers', () => {
   it.each([
+    [1, '1 minute'],
     [30, '30 minutes'],
     [59, '59 minutes'],
-    [60, '1 hour(s)'],
-    [120, '2 hour(s)'],
-    [180, '3 hour(s)'],
-    [150, '2 hour(s)'],
+    [60, '1 hour'],
+    [90, '90 minutes'],
+    [120, '2 hours'],
+    [180, '3 hours'],
+    [150, '150 minutes'],
   ])('labels %d minutes "%s"', (minutes, label) => {
     expect(_reminderLabel(minutes)).toBe(label);
   });
@@ -178,14 +187,31 @@ describe('the sections', () => {
   });
 });
 
+describe('the controls', () => {
+  it('are one control each, at least 48 points high, with nothing to press inside', async () => {
+    await renderSettings();
+    await expand('London');
+    const controls = [...screen.getAllByRole('switch'), ...screen.getAllByRole('checkbox'), ...screen.getAllByRole('radio')];
+    // Four settings, five regions; two boxes for each of six London zones; three themes.
+    expect(controls.length).toBe(9 + 12 + 3);
+    for (const control of controls) {
+      const name = control.props.accessibilityLabel as string;
+      expect([name, StyleSheet.flatten(control.props.style).minHeight]).toEqual([name, expect.any(Number)]);
+      expect([name, StyleSheet.flatten(control.props.style).minHeight >= 48]).toEqual([name, true]);
+      const inside = ['switch', 'checkbox', 'radio', 'button'].flatMap((role) => within(control).queryAllByRole(role));
+      expect([name, inside.filter((element) => element !== control)]).toEqual([name, []]);
+    }
+  });
+});
+
 describe('the notification switches', () => {
   it('with alerts off hides the regions and select buttons and greys out payment reminders', async () => {
     await renderSettings();
-    fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', false);
+    setSwitch('Zone Entry Alerts', false);
     await waitFor(() => expect(isOn('Zone Entry Alerts')).toBe(false));
     expect(screen.queryByText('Select all')).toBeNull();
     expect(screen.queryByRole('button', { name: 'London' })).toBeNull();
-    expect(switchOf('Payment Reminders').props.disabled).toBe(true);
+    expect(switchOf('Payment Reminders')).toBeDisabled();
     expect(isOn('Payment Reminders')).toBe(true);
     expect(screen.getByText('60 minutes before deadline')).toBeTruthy();
     expect(boxStore.box('settings').get('notifications_enabled')).toBe(false);
@@ -194,7 +220,7 @@ describe('the notification switches', () => {
 
   it('with payment reminders off hides the reminder time', async () => {
     await renderSettings();
-    fireEvent(switchOf('Payment Reminders'), 'valueChange', false);
+    setSwitch('Payment Reminders', false);
     await waitFor(() => expect(screen.queryByText('Reminder Time')).toBeNull());
     expect(boxStore.box('settings').get('payment_reminders_enabled')).toBe(false);
   });
@@ -213,7 +239,7 @@ describe('the notification switches', () => {
   it('the region switch sets every eligible zone of the region and leaves the coming-soon zone', async () => {
     await renderSettings();
     await expand('North');
-    fireEvent(switchOf('North alerts'), 'valueChange', false);
+    setSwitch('North alerts', false);
     await waitFor(() => expect(isTicked('Notify, BFD')).toBe(false));
     expect(isTicked('Notify, SHF')).toBe(true);
     const prefs = await loadSharedPreferences();
@@ -244,9 +270,9 @@ describe('the notification switches', () => {
   it('keeps a region open while alerts are switched off and on again', async () => {
     await renderSettings();
     await expand('South');
-    fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', false);
+    setSwitch('Zone Entry Alerts', false);
     await waitFor(() => expect(screen.queryByRole('button', { name: 'South' })).toBeNull());
-    fireEvent(switchOf('Zone Entry Alerts'), 'valueChange', true);
+    setSwitch('Zone Entry Alerts', true);
     await screen.findByRole('checkbox', { name: 'Notify, POM' });
   });
 });
@@ -254,15 +280,17 @@ describe('the notification switches', () => {
 describe('the reminder time dialog', () => {
   it.each([
     ['30 minutes', 30],
-    ['1 hour(s)', 60],
-    ['3 hour(s)', 180],
+    ['1 hour', 60],
+    ['3 hours', 180],
   ])('choosing "%s" stores %d minutes and shows them', async (label, minutes) => {
     await settingsProvider.read().setReminderMinutes(120);
     await renderSettings();
     expect(screen.getByText('120 minutes before deadline')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Reminder Time' }));
     await screen.findByText('Remind me how early?');
-    expect(screen.getAllByText(/minutes$|hour\(s\)$/).map((t) => t.props.children)).toEqual(['30 minutes', '1 hour(s)', '2 hour(s)', '3 hour(s)']);
+    const options = screen.getAllByRole('radio', { name: /minutes$|hours?$/ });
+    expect(options.map((option) => option.props.accessibilityLabel)).toEqual(['30 minutes', '1 hour', '2 hours', '3 hours']);
+    expect(options.map((option) => option.props.accessibilityState.checked)).toEqual([false, false, true, false]);
     fireEvent.press(screen.getByText(label));
     await screen.findByText(`${minutes} minutes before deadline`);
     await waitFor(() => expect(screen.queryByText('Remind me how early?')).toBeNull());
@@ -274,7 +302,7 @@ describe('the reminder time dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Reminder Time' }));
     await screen.findByText('Remind me how early?');
     const font = (label: string) => [screen.getByText(label).props.style].flat().reduce((f: string | undefined, s: { fontFamily?: string } | undefined) => s?.fontFamily ?? f, undefined);
-    expect(['30 minutes', '1 hour(s)', '2 hour(s)'].map(font)).toEqual(['Inter_400Regular', 'Inter_700Bold', 'Inter_400Regular']);
+    expect(['30 minutes', '1 hour', '2 hours'].map(font)).toEqual(['Inter_400Regular', 'Inter_700Bold', 'Inter_400Regular']);
   });
 });
 
@@ -285,7 +313,7 @@ describe('record route and theme', () => {
   ] as const)('the %s switch starts as an absent %s reads, and stores the value it is given', async (label, key, absent) => {
     await renderSettings();
     await waitFor(() => expect(isOn(label)).toBe(absent));
-    fireEvent(switchOf(label), 'valueChange', !absent);
+    setSwitch(label, !absent);
     await waitFor(() => expect(isOn(label)).toBe(!absent));
     expect((await loadSharedPreferences()).getBool(key)).toBe(!absent);
   });
@@ -301,11 +329,14 @@ describe('record route and theme', () => {
     ['Light', 'light'],
   ])('the %s segment sets the theme mode', async (label, mode) => {
     await renderSettings();
-    expect(screen.getByRole('button', { name: 'System' }).props.accessibilityState).toMatchObject({ checked: true });
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(screen.getByRole('radio', { name: 'System' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: label }));
     await waitFor(() => expect(themeModeProvider.read().state).toBe(mode));
-    expect(screen.getByRole('button', { name: label }).props.accessibilityState).toMatchObject({ checked: true });
-    expect(screen.getByRole('button', { name: 'System' }).props.accessibilityState).toMatchObject({ checked: false });
+    await waitFor(() => expect(screen.getByRole('radio', { name: label })).toBeChecked());
+    expect(screen.getByRole('radio', { name: 'System' })).not.toBeChecked();
+    expect(screen.getAllByRole('radio').filter((segment) => segment.props.accessibilityState.checked)).toHaveLength(1);
+    // One announcement per control: each segment is one radio button, nothing in it a control of its own.
+    expect(screen.getAllByRole('radio').map((segment) => segment.props.accessibilityLabel)).toEqual(['System', 'Light', 'Dark']);
     expect((await loadSharedPreferences()).getString('theme_mode')).toBe(mode);
   });
 });
@@ -388,6 +419,14 @@ describe('the account section', () => {
     ).toBeTruthy();
   });
 
+  it('in a build without a Firebase project says sign-in is not set up, and offers none', async () => {
+    mockAuth.isAvailable = false;
+    await renderSettings();
+    expect(screen.getByText('Sign-in is not set up in this build, so your journey history stays on this device.')).toBeTruthy();
+    for (const offer of ['Sign in with Google', 'Sign in with Email']) expect(screen.queryByRole('button', { name: offer })).toBeNull();
+    expect(screen.queryByText('Sign in to back up your journey history across devices.')).toBeNull();
+  });
+
   it('disables both sign-in buttons and shows progress while an operation runs', async () => {
     mockAuthStore.setState({ ...SIGNED_OUT, isLoading: true }, true);
     await renderSettings();
@@ -397,7 +436,7 @@ describe('the account section', () => {
   });
 
   it.each<[string, string | null, string | null]>([
-    ['an error', 'network-request-failed', 'Sign in failed: network-request-failed'],
+    ['an error', 'Too many attempts. Please try again later.', 'Sign in failed: Too many attempts. Please try again later.'],
     ['a cancel', null, null],
   ])('a Google sign-in ending with %s shows %p', async (_label, answer, message) => {
     mockAuth.signInWithGoogle.mockResolvedValue(answer);
@@ -492,6 +531,40 @@ describe('the e-mail sheet', () => {
     submit();
     await screen.findByText(/^A verification email has been sent to new@example.com\./);
     expect(screen.queryByLabelText('Password')).toBeNull();
+  });
+
+  it('names every button of the sheet; the icons in front of the fields are pictures, not buttons', async () => {
+    await openSheet();
+    const sheet = within(screen.getByLabelText('Email sign-in'));
+    const names = sheet
+      .getAllByRole('button')
+      .map((button) => (button.props.accessibilityLabel as string | undefined) ?? within(button).queryAllByText(/.+/).map((text) => text.props.children).join(''));
+    expect(names).toEqual(['Show password', 'Sign In', "Don't have an account? Create one", 'Forgot password?']);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['Email', 'driver.example.com', 'Enter a valid email', 'driver@example.com'],
+    ['Password', '123', 'Password must be at least 6 characters', '123456'],
+  ])('the message under the %s field goes once it holds what it asks for', async (field, wrong, message, right) => {
+    await openSheet();
+    type('Email', 'driver@example.com');
+    type('Password', 'secret1');
+    type(field, wrong);
+    submit();
+    await screen.findByText(message);
+    type(field, right);
+    expect(screen.queryByText(message)).toBeNull();
+    expect(mockAuth.signInWithEmail).not.toHaveBeenCalled();
+  });
+
+  it('"Enter your email address first." goes once the address is typed', async () => {
+    await openSheet();
+    fireEvent.press(screen.getByText('Forgot password?'));
+    await screen.findByText('Enter your email address first.');
+    type('Email', ' ');
+    expect(screen.getByText('Enter your email address first.')).toBeTruthy();
+    type('Email', 'd');
+    expect(screen.queryByText('Enter your email address first.')).toBeNull();
   });
 
   it('the eye button shows and hides the password', async () => {

@@ -1,32 +1,23 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { ReactNode, useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput as NativeTextInput, View } from 'react-native';
-import {
-  Button,
-  Checkbox,
-  Dialog,
-  Divider,
-  HelperText,
-  Icon,
-  Portal,
-  SegmentedButtons,
-  Snackbar,
-  Switch,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Button, Dialog, Divider, HelperText, Icon, Portal, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
 import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
 import { ThemeMode, themeModeProvider, useThemeMode } from '../../../core/providers/theme_provider';
 import { ZoneFlags, useZoneDisplay, useZoneNotifs, zoneDisplayProvider, zoneNotifsProvider } from '../../../core/providers/zone_prefs_provider';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
+import { TOUCH_TARGET } from '../../../core/widgets/touch_target';
 import { useMounted } from '../../../core/widgets/use_mounted';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { appRouter } from '../../../presentation/navigation/app_router';
 import { authProvider, useAuthState } from '../../auth/providers/auth_provider';
+import { SIGN_IN_NOT_SET_UP } from '../../auth/services/auth_service';
 import { invalidateJournal, journeyRepositoryProvider } from '../../history/providers/history_provider';
 import { ModalSheet, useKeyboardHeight } from '../../map/widgets/bottom_sheet';
+import { DECORATIVE_ICON } from '../../vehicles/screens/vehicle_screen_parts';
 import { batterySaverProvider, recordRouteProvider, settingsProvider, useBatterySaver, useRecordRoute, useSettings } from '../providers/settings_provider';
 
 export const RED = '#D32F2F';
@@ -67,9 +58,13 @@ export function _regionSwitchOn(region: _RegionDef, alerts: ZoneFlags): boolean 
   return eligible.length > 0 && eligible.every((zone) => _flag(alerts, zone.id));
 }
 
-/** "30 minutes" under an hour, else whole hours: "1 hour(s)". */
+/** Whole hours as hours ("1 hour", "3 hours"), anything else as minutes ("30 minutes", "90 minutes"). */
 export function _reminderLabel(minutes: number): string {
-  return minutes > 59 ? `${Math.trunc(minutes / 60)} hour(s)` : `${minutes} minutes`;
+  if (minutes >= 60 && minutes % 60 === 0) {
+    const hours = minutes / 60;
+    return hours === 1 ? '1 hour' : `${hours} hours`;
+  }
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
 export const REMINDER_OPTIONS: readonly number[] = [30, 60, 120, 180];
@@ -109,6 +104,61 @@ function SectionHeader({ text }: { text: string }) {
   );
 }
 
+/**
+ * A switch as the eye sees it, drawn here rather than by the platform's control: the
+ * control around it is the one that is touched and announced.
+ */
+function SwitchPicture({ value, disabled = false }: { value: boolean; disabled?: boolean }) {
+  const theme = useTheme<TollwardenTheme>();
+  const { colors } = theme;
+  return (
+    <View
+      style={[
+        styles.track,
+        value ? { backgroundColor: colors.primary, borderColor: colors.primary } : { backgroundColor: colors.surfaceVariant, borderColor: colors.outline },
+        disabled && styles.disabledPicture,
+      ]}
+      testID="switch-picture"
+    >
+      <View
+        style={[
+          styles.thumb,
+          value ? [styles.thumbOn, { backgroundColor: colors.onPrimary }] : [styles.thumbOff, { backgroundColor: colors.outline }],
+        ]}
+      />
+    </View>
+  );
+}
+
+interface _ToggleProps {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  disabled?: boolean;
+  hint?: string;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/** One switch control, at least 48 by 48: its content (a title, say) and the switch's picture. */
+function Toggle({ label, value, onChange, disabled = false, hint, style, children }: _ToggleProps) {
+  return (
+    <Pressable
+      style={[styles.toggle, style]}
+      onPress={() => onChange(!value)}
+      disabled={disabled}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+    >
+      {children}
+      <SwitchPicture value={value} disabled={disabled} />
+    </Pressable>
+  );
+}
+
 interface _SwitchTileProps {
   title: string;
   subtitle: string;
@@ -117,16 +167,16 @@ interface _SwitchTileProps {
   disabled?: boolean;
 }
 
+/** A settings row that is one switch: the whole row turns it. */
 function SwitchTile({ title, subtitle, value, onChange, disabled = false }: _SwitchTileProps) {
   const theme = useTheme<TollwardenTheme>();
   return (
-    <View style={styles.tile}>
+    <Toggle label={title} hint={subtitle} value={value} onChange={onChange} disabled={disabled} style={styles.tile}>
       <View style={styles.tileText}>
         <Text style={[styles.tileTitle, { color: disabled ? _GREY : theme.colors.onSurface }]}>{title}</Text>
         <Text style={[styles.tileSubtitle, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>
       </View>
-      <Switch value={value} onValueChange={onChange} disabled={disabled} accessibilityLabel={title} />
-    </View>
+    </Toggle>
   );
 }
 
@@ -175,6 +225,7 @@ interface _ZonePreferenceTileProps {
 
 function ZonePreferenceTile({ zone, notify, display, onNotifyChanged, onDisplayChanged }: _ZonePreferenceTileProps) {
   const theme = useTheme<TollwardenTheme>();
+  // One control per box: the row is the check box, the box drawn in it only a picture.
   const box = (label: string, icon: string, value: boolean, onChange: (value: boolean) => void) => (
     <Pressable
       style={styles.check}
@@ -184,7 +235,11 @@ function ZonePreferenceTile({ zone, notify, display, onNotifyChanged, onDisplayC
       aria-checked={value}
       accessibilityLabel={`${label}, ${zone.shortName}`}
     >
-      <Checkbox.Android status={value ? 'checked' : 'unchecked'} onPress={() => onChange(!value)} />
+      <Icon
+        source={value ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={value ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      />
       <Icon source={icon} size={16} color={theme.colors.onSurfaceVariant} />
       <Text style={[styles.checkLabel, { color: theme.colors.onSurface }]}>{label}</Text>
     </Pressable>
@@ -235,7 +290,7 @@ function RegionAccordion({ region, alerts, display, expanded, onToggleExpanded }
           <Text style={[styles.regionName, { color: theme.colors.onSurface }]}>{region.name}</Text>
           <Icon source={expanded ? 'chevron-up' : 'chevron-down'} size={20} color={theme.colors.onSurfaceVariant} />
         </Pressable>
-        <Switch value={on} onValueChange={setRegion} accessibilityLabel={`${region.name} alerts`} />
+        <Toggle label={`${region.name} alerts`} value={on} onChange={setRegion} style={styles.regionToggle} />
       </View>
       {expanded
         ? region.zones.map((zone) => (
@@ -290,7 +345,11 @@ function AccountSection({ onEmail, showSnack }: { onEmail: () => void; showSnack
   return (
     <View>
       <SectionHeader text="Account" />
-      {auth.isSignedIn ? (
+      {!authProvider.read().isAvailable ? (
+        <View style={styles.signedOut}>
+          <Text style={styles.signInHint}>{SIGN_IN_NOT_SET_UP}</Text>
+        </View>
+      ) : auth.isSignedIn ? (
         <>
           <View style={styles.tile}>
             <View style={styles.leading}>
@@ -301,7 +360,7 @@ function AccountSection({ onEmail, showSnack }: { onEmail: () => void; showSnack
               <Text style={[styles.email, { color: theme.colors.onSurfaceVariant }]}>{auth.email ?? ''}</Text>
               <Text style={styles.backedUp}>Your data is backed up</Text>
             </View>
-            <Button textColor={_GREY} onPress={() => _fireAndForget(authProvider.read().signOut())}>
+            <Button textColor={_GREY} contentStyle={styles.target} onPress={() => _fireAndForget(authProvider.read().signOut())}>
               Sign out
             </Button>
           </View>
@@ -345,11 +404,43 @@ function AccountSection({ onEmail, showSnack }: { onEmail: () => void; showSnack
   );
 }
 
-const _THEME_SEGMENTS = [
+const _THEME_SEGMENTS: readonly { value: ThemeMode; label: string; icon: string }[] = [
   { value: 'system', label: 'System', icon: 'theme-light-dark' },
   { value: 'light', label: 'Light', icon: 'white-balance-sunny' },
   { value: 'dark', label: 'Dark', icon: 'weather-night' },
 ];
+
+/** The theme as one choice of three segments, each a radio button that says whether it is the one chosen. */
+function ThemeChoice({ value, onChange }: { value: ThemeMode; onChange: (mode: ThemeMode) => void }) {
+  const theme = useTheme<TollwardenTheme>();
+  const { colors } = theme;
+  return (
+    <View style={[styles.segmentRow, { borderColor: colors.outline }]} accessibilityRole="radiogroup" accessibilityLabel="Theme">
+      {_THEME_SEGMENTS.map((segment, index) => {
+        const chosen = segment.value === value;
+        const foreground = chosen ? colors.onSecondaryContainer : colors.onSurface;
+        return (
+          <Pressable
+            key={segment.value}
+            onPress={() => onChange(segment.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={segment.label}
+            accessibilityState={{ checked: chosen, selected: chosen }}
+            aria-checked={chosen}
+            style={[
+              styles.segment,
+              index > 0 && [styles.segmentDivider, { borderColor: colors.outline }],
+              chosen && { backgroundColor: colors.secondaryContainer },
+            ]}
+          >
+            <Icon source={chosen ? 'check' : segment.icon} size={18} color={foreground} />
+            <Text style={[styles.segmentLabel, { color: foreground }]}>{segment.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
 
 export function SettingsScreen() {
   const theme = useTheme<TollwardenTheme>();
@@ -401,10 +492,10 @@ export function SettingsScreen() {
         {settings.notificationsEnabled ? (
           <>
             <View style={styles.selectRow}>
-              <Button compact icon="checkbox-marked-outline" onPress={() => _setAll(true)}>
+              <Button compact icon="checkbox-marked-outline" contentStyle={styles.target} onPress={() => _setAll(true)}>
                 Select all
               </Button>
-              <Button compact icon="checkbox-blank-outline" onPress={() => _setAll(false)}>
+              <Button compact icon="checkbox-blank-outline" contentStyle={styles.target} onPress={() => _setAll(false)}>
                 Deselect all
               </Button>
             </View>
@@ -444,11 +535,7 @@ export function SettingsScreen() {
 
         <SectionHeader text="Appearance" />
         <View style={styles.segments}>
-          <SegmentedButtons
-            value={themeMode}
-            onValueChange={(mode) => _fireAndForget(themeModeProvider.read().set(mode as ThemeMode))}
-            buttons={_THEME_SEGMENTS.map((segment) => ({ ...segment, accessibilityLabel: segment.label }))}
-          />
+          <ThemeChoice value={themeMode} onChange={(mode) => _fireAndForget(themeModeProvider.read().set(mode))} />
         </View>
         <Divider />
 
@@ -465,15 +552,17 @@ export function SettingsScreen() {
       <Portal>
         <Dialog visible={pickingReminder} onDismiss={() => setPickingReminder(false)}>
           <Dialog.Title>Remind me how early?</Dialog.Title>
-          <Dialog.Content>
+          <Dialog.Content accessibilityRole="radiogroup" accessibilityLabel="Remind me how early?">
             {REMINDER_OPTIONS.map((minutes) => {
               const current = minutes === settings.reminderMinutesBefore;
               return (
                 <Pressable
                   key={minutes}
                   style={styles.option}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: current }}
+                  accessibilityRole="radio"
+                  accessibilityLabel={_reminderLabel(minutes)}
+                  accessibilityState={{ checked: current, selected: current }}
+                  aria-checked={current}
                   onPress={() => {
                     _fireAndForget(settingsNotifier.setReminderMinutes(minutes));
                     setPickingReminder(false);
@@ -493,8 +582,10 @@ export function SettingsScreen() {
             <Text style={{ color: theme.colors.onSurfaceVariant }}>This will delete all journey history. This cannot be undone.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => answerClear(false)}>Cancel</Button>
-            <Button mode="contained" buttonColor={RED} textColor="#FFFFFF" onPress={() => answerClear(true)}>
+            <Button contentStyle={styles.target} onPress={() => answerClear(false)}>
+              Cancel
+            </Button>
+            <Button mode="contained" buttonColor={RED} textColor="#FFFFFF" contentStyle={styles.target} onPress={() => answerClear(true)}>
               Clear
             </Button>
           </Dialog.Actions>
@@ -511,6 +602,8 @@ export function SettingsScreen() {
     </View>
   );
 }
+
+const _EMAIL_FIRST = 'Enter your email address first.';
 
 /** "Enter a valid email" when there is no text or no at sign. */
 export function _validateEmail(text: string): string | null {
@@ -539,14 +632,25 @@ function EmailAuthSheet({ onClose }: _EmailAuthSheetProps) {
   const [error, setError] = useState<string | null>(null);
   // The sheet's own snack bar: the screen's would lie beneath the sheet.
   const [snack, showSnack, hideSnack] = useSnack();
-  // Validated on submit only: the messages appear once a submit has failed them.
-  const [fieldErrors, setFieldErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  // Validated on submit only: the messages appear once a submit has failed them, and each
+  // shows only while its field is still wrong.
+  const [failed, setFailed] = useState({ email: false, password: false });
+  const fieldErrors = {
+    email: failed.email ? _validateEmail(email) : null,
+    password: failed.password ? _validatePassword(password) : null,
+  };
+
+  const changeEmail = (text: string) => {
+    setEmail(text);
+    // The reset's request for an address is answered once there is one.
+    if (text.trim() !== '') setError((shown) => (shown === _EMAIL_FIRST ? null : shown));
+  };
 
   const submit = async () => {
     if (isSubmitting) return;
-    const checked = { email: _validateEmail(email), password: _validatePassword(password) };
-    setFieldErrors(checked);
-    if (checked.email !== null || checked.password !== null) return;
+    const checked = { email: _validateEmail(email) !== null, password: _validatePassword(password) !== null };
+    setFailed(checked);
+    if (checked.email || checked.password) return;
     setSubmitting(true);
     setError(null);
     const notifier = authProvider.read();
@@ -569,7 +673,7 @@ function EmailAuthSheet({ onClose }: _EmailAuthSheetProps) {
   const resetPassword = async () => {
     const trimmed = email.trim();
     if (trimmed === '') {
-      setError('Enter your email address first.');
+      setError(_EMAIL_FIRST);
       return;
     }
     const sent = await authProvider.read().resetPassword(trimmed);
@@ -588,8 +692,8 @@ function EmailAuthSheet({ onClose }: _EmailAuthSheetProps) {
         label="Email"
         accessibilityLabel="Email"
         value={email}
-        onChangeText={setEmail}
-        left={<TextInput.Icon icon="email-outline" />}
+        onChangeText={changeEmail}
+        left={<TextInput.Icon icon="email-outline" {...DECORATIVE_ICON} />}
         keyboardType="email-address"
         autoCapitalize="none"
         autoComplete="email"
@@ -606,12 +710,13 @@ function EmailAuthSheet({ onClose }: _EmailAuthSheetProps) {
         value={password}
         onChangeText={setPassword}
         secureTextEntry={obscurePassword}
-        left={<TextInput.Icon icon="lock-outline" />}
+        left={<TextInput.Icon icon="lock-outline" {...DECORATIVE_ICON} />}
         right={
           <TextInput.Icon
             icon={obscurePassword ? 'eye' : 'eye-off'}
             accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
             onPress={() => setObscurePassword((was) => !was)}
+            style={styles.eye}
           />
         }
         autoCapitalize="none"
@@ -625,6 +730,7 @@ function EmailAuthSheet({ onClose }: _EmailAuthSheetProps) {
       <Button
         mode="contained"
         style={styles.submit}
+        contentStyle={styles.target}
         disabled={isSubmitting}
         onPress={() => void submit()}
         accessibilityLabel={title}
@@ -635,6 +741,7 @@ function EmailAuthSheet({ onClose }: _EmailAuthSheetProps) {
       <View style={styles.sheetRow}>
         <Button
           compact
+          contentStyle={styles.target}
           onPress={() => {
             setCreateMode((was) => !was);
             setError(null);
@@ -643,7 +750,7 @@ function EmailAuthSheet({ onClose }: _EmailAuthSheetProps) {
           {isCreateMode ? 'Already have an account? Sign in' : "Don't have an account? Create one"}
         </Button>
         {isCreateMode ? null : (
-          <Button compact onPress={() => void resetPassword()}>
+          <Button compact contentStyle={styles.target} onPress={() => void resetPassword()}>
             Forgot password?
           </Button>
         )}
@@ -661,7 +768,16 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingBottom: 32 },
   sectionHeader: { fontFamily: INTER.bold, fontSize: 11, letterSpacing: 1.2, paddingHorizontal: 16, paddingTop: 20, paddingBottom: 8 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  tile: { flexDirection: 'row', alignItems: 'center', minHeight: TOUCH_TARGET, paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  // Android's touch target, and WCAG's when it asks the same.
+  target: { minHeight: TOUCH_TARGET },
+  toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
+  regionToggle: { minWidth: 64 },
+  track: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, justifyContent: 'center' },
+  thumb: { position: 'absolute', borderRadius: 12 },
+  thumbOn: { width: 24, height: 24, right: 2 },
+  thumbOff: { width: 16, height: 16, left: 6 },
+  disabledPicture: { opacity: 0.38 },
   tileText: { flex: 1 },
   tileTitle: { fontFamily: INTER.medium, fontSize: 16 },
   tileSubtitle: { fontFamily: INTER.regular, fontSize: 13, marginTop: 2 },
@@ -684,10 +800,10 @@ const styles = StyleSheet.create({
   signedOut: { paddingHorizontal: 16, paddingBottom: 16, gap: 10 },
   signInHint: { fontFamily: INTER.regular, fontSize: 13, color: _GREY },
   signInButton: { alignSelf: 'stretch' },
-  signInContent: { height: 44 },
+  signInContent: { minHeight: TOUCH_TARGET },
   selectRow: { flexDirection: 'row', paddingHorizontal: 8, gap: 8 },
-  regionHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
-  regionTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
+  regionHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  regionTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: TOUCH_TARGET },
   dot: { width: 10, height: 10, borderRadius: 5 },
   regionName: { fontFamily: INTER.semiBold, fontSize: 14 },
   zoneTile: { paddingLeft: 36, paddingRight: 16, paddingVertical: 6 },
@@ -695,14 +811,19 @@ const styles = StyleSheet.create({
   zoneSquare: { width: 12, height: 12, borderRadius: 3 },
   zoneName: { flex: 1, fontFamily: INTER.semiBold, fontSize: 13 },
   checks: { flexDirection: 'row', gap: 16 },
-  check: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  check: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: TOUCH_TARGET, paddingRight: 8 },
   checkLabel: { fontFamily: INTER.regular, fontSize: 13 },
   segments: { paddingHorizontal: 16, paddingBottom: 12 },
-  option: { paddingVertical: 12 },
+  segmentRow: { flexDirection: 'row', borderWidth: 1, borderRadius: 24, overflow: 'hidden' },
+  segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: TOUCH_TARGET, paddingHorizontal: 8 },
+  segmentDivider: { borderLeftWidth: 1 },
+  segmentLabel: { fontFamily: INTER.medium, fontSize: 14 },
+  option: { minHeight: TOUCH_TARGET, justifyContent: 'center', paddingVertical: 12 },
   optionText: { fontSize: 16 },
   sheet: { paddingTop: 24, paddingHorizontal: 24 },
   sheetTitle: { fontFamily: INTER.bold, fontSize: 20, marginBottom: 16 },
   passwordField: { marginTop: 12 },
+  eye: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
   sheetError: { color: RED, fontSize: 13, fontFamily: INTER.regular, marginTop: 8 },
   submit: { marginTop: 16 },
   sheetRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 8, flexWrap: 'wrap' },

@@ -1,17 +1,20 @@
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { DvlaException, DvlaService } from '../../../core/services/dvla_service';
+import { DvlaException, DvlaNotConfiguredError, DvlaService } from '../../../core/services/dvla_service';
 import { MotTaxService } from '../../../core/services/mot_tax_service';
+import { NotificationService } from '../../../core/services/notification_service';
 import { Vehicle } from '../../../data/models/vehicle';
 import type { Box } from '../../../platform/box_store_port';
-import { notificationRecorder } from '../../../platform/local_notifications.node';
+import { setDebugSink } from '../../../lib/debug_log';
+import { localNotifications, notificationRecorder } from '../../../platform/local_notifications.node';
+import { clock } from '../../../platform/clock';
 import { getInstance } from '../../../platform/shared_preferences';
 import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { vehiclesProvider } from '../providers/vehicles_provider';
 import { AddVehicleScreen, EditVehicleRoute, _UlezComplianceHint, _capitalize } from './add_vehicle_screen';
-import { closeStores, dvlaResult, freshStores, remindersFor, storeVehicle } from './vehicle_test_fixtures';
+import { NOW, closeStores, dvlaResult, freshStores, remindersFor, storeVehicle } from './vehicle_test_fixtures';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -24,6 +27,12 @@ jest.mock('../../../presentation/navigation/app_router', () => ({
 const GREEN = '#388E3C';
 const RED = '#D32F2F';
 const UNREACHABLE = 'Could not reach DVLA — check your connection.';
+const UNAVAILABLE = "Registration look-up is not available in this build. Enter the vehicle's details by hand.";
+const BAD_DATE = 'Enter a real date as DD/MM/YYYY, for example 01/03/2026.';
+const MOT_FIELD = 'MOT Expiry (optional)';
+const TAX_FIELD = 'Road Tax Due (optional)';
+
+type _Field = 'Registration Number' | 'Nickname' | typeof MOT_FIELD | typeof TAX_FIELD;
 
 let box: Box<Vehicle>;
 let lookup: jest.SpyInstance<ReturnType<DvlaService['lookup']>, Parameters<DvlaService['lookup']>>;
@@ -50,7 +59,7 @@ function renderForm(vehicle?: Vehicle) {
   return renderWithProviders(<AddVehicleScreen vehicle={vehicle} />);
 }
 
-function type(label: 'Registration Number' | 'Nickname', text: string) {
+function type(label: _Field, text: string) {
   fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
@@ -75,7 +84,7 @@ async function press(label: string) {
   });
 }
 
-const fieldValue = (label: 'Registration Number' | 'Nickname') => screen.getByLabelText(label).props.value as string;
+const fieldValue = (label: _Field) => screen.getByLabelText(label).props.value as string;
 
 describe('_capitalize', () => {
   it.each([
@@ -155,6 +164,16 @@ describe('the form', () => {
     expect(screen.getByLabelText(shown)).toBeTruthy();
   });
 
+  it('a drop-down says whether its list is open, and which list it opened', () => {
+    renderForm();
+    const field = () => screen.getByRole('combobox', { name: 'Fuel Type: Petrol' });
+    expect(field().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(field().props['aria-controls']).toBeUndefined();
+    const choices = openChoices('Fuel Type');
+    expect(field().props).toMatchObject({ accessibilityState: { expanded: true }, 'aria-controls': 'fuel-type-choices' });
+    expect(choices.props.id).toBe('fuel-type-choices');
+  });
+
   it('the hint follows both drop-downs', async () => {
     renderForm();
     await choose('Fuel Type', 'Diesel');
@@ -180,6 +199,16 @@ describe('the form', () => {
     }
     expect(box.length).toBe(0);
     expect(appRouter.back).not.toHaveBeenCalled();
+  });
+
+  it('names every button; the icons in front of the fields are pictures, not buttons', () => {
+    renderForm();
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Back', 'Look Up', 'Add Vehicle']);
+    expect(screen.getAllByRole('combobox').map((box) => box.props.accessibilityLabel)).toEqual([
+      'Vehicle Type: Car',
+      'Fuel Type: Petrol',
+      'Euro Emission Standard: Euro 6',
+    ]);
   });
 
   it('runs the validators only on save', () => {
@@ -258,6 +287,7 @@ describe('looking up a registration', () => {
     ['a DVLA status', new DvlaException('DVLA lookup failed (403). Try again.'), 'DVLA lookup failed (403). Try again.'],
     ['no connection', new TypeError('Network request failed'), UNREACHABLE],
     ['a time-out', new Error('The DVLA did not answer within 10 seconds'), UNREACHABLE],
+    ['no enquiry service in the build', new DvlaNotConfiguredError(), UNAVAILABLE],
   ])('%s shows a red snack bar', async (_case, error, message) => {
     lookup.mockRejectedValue(error);
     renderForm();
@@ -434,7 +464,7 @@ describe('saving', () => {
       jest.spyOn(box, 'put').mockRejectedValue(new Error('disk full'));
       renderForm();
       await fillAndSave();
-      expect(await screen.findByText('Could not save the vehicle: disk full')).toBeTruthy();
+      expect(await screen.findByText('Could not save the vehicle. Please try again.')).toBeTruthy();
       expect(snackColour()).toBe(RED);
       expectFormKept();
     });
@@ -445,7 +475,7 @@ describe('saving', () => {
       renderForm(vehicle);
       type('Nickname', 'New');
       await press('Save Changes');
-      expect(await screen.findByText('Could not save the vehicle: disk full')).toBeTruthy();
+      expect(await screen.findByText('Could not save the vehicle. Please try again.')).toBeTruthy();
       expect(vehicle).toMatchObject({ registration: 'OLD 1', nickname: 'Old' });
       expect(fieldValue('Nickname')).toBe('New');
       expect(appRouter.back).not.toHaveBeenCalled();
@@ -459,7 +489,7 @@ describe('saving', () => {
       await press('Look Up');
       await press('Add Vehicle');
       expect(
-        await screen.findByText('The vehicle was saved, but its MOT and tax dates could not be stored: prefs locked'),
+        await screen.findByText('The vehicle was saved, but its MOT and tax dates could not be stored. Please try again.'),
       ).toBeTruthy();
       expect(appRouter.back).not.toHaveBeenCalled();
       await press('Add Vehicle');
@@ -468,6 +498,153 @@ describe('saving', () => {
       expect(saveDates).toHaveBeenCalledTimes(2);
       expect(remindersFor('AB12CDE')).toHaveLength(6);
     });
+  });
+});
+
+describe('with no enquiry service in the build', () => {
+  it('Look Up says the look-up is not available here, and the vehicle is still entered by hand', async () => {
+    lookup.mockRestore();
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    try {
+      renderForm();
+      type('Registration Number', 'ab12 cde');
+      await press('Look Up');
+      expect(await screen.findByText(UNAVAILABLE)).toBeTruthy();
+      expect(snackColour()).toBe(RED);
+      expect(screen.queryByTestId('dvla-banner')).toBeNull();
+      expect(lines).toEqual(['AddVehicleScreen: DVLA lookup failed: DvlaNotConfiguredError: The DVLA service address is not configured']);
+    } finally {
+      setDebugSink(() => undefined);
+    }
+    type('Nickname', 'Runabout');
+    await choose('Fuel Type', 'Electric');
+    await choose('Euro Emission Standard', 'Electric');
+    type(MOT_FIELD, '01/06/2026');
+    await press('Add Vehicle');
+    await waitFor(() => expect(appRouter.back).toHaveBeenCalledTimes(1));
+    expect(vehiclesProvider.read().state[0]).toMatchObject({ registration: 'AB12 CDE', nickname: 'Runabout', fuelType: 'electric', euroStandard: 'Electric' });
+    expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toEqual(new Date(2026, 5, 1));
+  });
+});
+
+describe('the MOT and tax dates of the form', () => {
+  const MOT_TITLES = ['MOT Reminder — AB12 CDE', '⚠ MOT on AB12 CDE expires in 7 days!', '🚨 MOT on AB12 CDE expires TOMORROW'];
+  const TAX_TITLES = ['Road Tax Reminder — AB12 CDE', '⚠ Road tax on AB12 CDE due in 7 days', '🚨 Road tax on AB12 CDE due TOMORROW'];
+
+  async function addWithDates(mot: string, tax: string) {
+    renderForm();
+    type('Registration Number', 'ab12 cde');
+    type('Nickname', 'Runabout');
+    type(MOT_FIELD, mot);
+    type(TAX_FIELD, tax);
+    await press('Add Vehicle');
+  }
+
+  async function pendingTitles(): Promise<string[]> {
+    return (await localNotifications.pending()).map((request) => request.title).sort();
+  }
+
+  it('are filed where the DVLA refresh files them, and their reminders scheduled', async () => {
+    await addWithDates('01/06/2026', ' 1.9.2026 ');
+    await waitFor(() => expect(appRouter.back).toHaveBeenCalledTimes(1));
+    const prefs = await getInstance();
+    expect([prefs.getString('mot_expiry_AB12CDE'), prefs.getString('tax_due_AB12CDE')]).toEqual(['2026-06-01T00:00:00.000', '2026-09-01T00:00:00.000']);
+    expect(await MotTaxService.instance.needsRefresh('AB12 CDE')).toBe(false);
+    expect(remindersFor('AB12 CDE')).toEqual([...MOT_TITLES, ...TAX_TITLES]);
+  });
+
+  it('an empty field means no date: only the other one is filed and reminded of', async () => {
+    await addWithDates('  ', '01-09-2026');
+    await waitFor(() => expect(appRouter.back).toHaveBeenCalledTimes(1));
+    expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toBeNull();
+    expect(await MotTaxService.instance.getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
+    expect(remindersFor('AB12 CDE')).toEqual(TAX_TITLES);
+  });
+
+  it.each(['31/02/2026', '2026-06-01', 'next May', '1/6/26', '00/06/2026', '01/13/2026'])(
+    'refuses %j with a message under the field and saves nothing',
+    async (text) => {
+      await addWithDates(text, '');
+      expect(screen.getByText(BAD_DATE)).toBeTruthy();
+      expect(box.length).toBe(0);
+      expect((await getInstance()).getKeys().size).toBe(0);
+      expect(appRouter.back).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a lookup fills them; a date the DVLA lacks leaves its field as typed', async () => {
+    lookup.mockResolvedValue(dvlaResult({ motExpiryDate: null, taxDueDate: new Date(2026, 8, 1) }));
+    renderForm();
+    type('Registration Number', 'AB12 CDE');
+    type(MOT_FIELD, '15/01/2027');
+    await press('Look Up');
+    expect(fieldValue(MOT_FIELD)).toBe('15/01/2027');
+    expect(fieldValue(TAX_FIELD)).toBe('01/09/2026');
+    await press('Add Vehicle');
+    await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
+    expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toEqual(new Date(2027, 0, 15));
+  });
+
+  describe('of an edited vehicle', () => {
+    async function editWithStoredDates() {
+      await MotTaxService.instance.saveDates('AB12 CDE', new Date(2026, 5, 1), new Date(2026, 8, 1));
+      const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
+      renderForm(vehicle);
+      await waitFor(() => expect(fieldValue(MOT_FIELD)).toBe('01/06/2026'));
+      expect(fieldValue(TAX_FIELD)).toBe('01/09/2026');
+    }
+
+    it('start from the stored dates; saving them untouched writes no date and schedules nothing', async () => {
+      await editWithStoredDates();
+      const stamp = (await getInstance()).getString('dvla_fetched_AB12CDE');
+      // A day later, so a write would stamp another time.
+      clock.setSource(() => new Date(NOW.getTime() + 86_400_000));
+      type('Nickname', 'Renamed');
+      await press('Save Changes');
+      await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
+      expect((await getInstance()).getString('dvla_fetched_AB12CDE')).toBe(stamp);
+      expect(notificationRecorder.scheduled).toEqual([]);
+    });
+
+    it('a changed date is filed and the reminders rebuilt from both', async () => {
+      await editWithStoredDates();
+      type(TAX_FIELD, '01/12/2026');
+      await press('Save Changes');
+      await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
+      expect(await MotTaxService.instance.getTaxDue('AB12 CDE')).toEqual(new Date(2026, 11, 1));
+      expect(await pendingTitles()).toEqual([...MOT_TITLES, ...TAX_TITLES].sort());
+    });
+
+    it('an emptied date is removed, with its reminders', async () => {
+      await editWithStoredDates();
+      await NotificationService.instance.scheduleMotTaxReminders(new Date(2026, 5, 1), 'AB12 CDE', new Date(2026, 8, 1));
+      type(MOT_FIELD, '');
+      await press('Save Changes');
+      await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
+      expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toBeNull();
+      expect(await MotTaxService.instance.getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
+      expect(await pendingTitles()).toEqual([...TAX_TITLES].sort());
+    });
+  });
+});
+
+describe('a message under a field', () => {
+  it.each<[_Field, string, string, string]>([
+    ['Registration Number', '', 'Registration is required', 'AB12CDE'],
+    ['Nickname', '', 'Nickname is required', 'Runabout'],
+    [MOT_FIELD, 'soon', BAD_DATE, '01/06/2026'],
+    [TAX_FIELD, '30/02/2026', BAD_DATE, ''],
+  ])('under %s goes once the field holds what it asks for', async (field, wrong, message, right) => {
+    renderForm();
+    type('Registration Number', 'AB12CDE');
+    type('Nickname', 'Runabout');
+    type(field, wrong);
+    await press('Add Vehicle');
+    expect(screen.getByText(message)).toBeTruthy();
+    type(field, right);
+    expect(screen.queryByText(message)).toBeNull();
+    expect(box.length).toBe(0);
   });
 });
 

@@ -1,10 +1,11 @@
 import { StyleSheet } from 'react-native';
-import { Dialog, FAB, Snackbar } from 'react-native-paper';
+import { Dialog, FAB, IconButton, Snackbar } from 'react-native-paper';
 
-import { DvlaService } from '../../../core/services/dvla_service';
+import { DvlaException, DvlaService } from '../../../core/services/dvla_service';
 import { MotTaxService } from '../../../core/services/mot_tax_service';
 import { motTaxReminderId } from '../../../core/services/notification_service';
 import { Vehicle } from '../../../data/models/vehicle';
+import { setDebugSink } from '../../../lib/debug_log';
 import type { Box } from '../../../platform/box_store_port';
 import { clock } from '../../../platform/clock';
 import { notificationRecorder } from '../../../platform/local_notifications.node';
@@ -12,6 +13,7 @@ import { appRouter } from '../../../presentation/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { vehiclesProvider } from '../providers/vehicles_provider';
 import { closeStores, dvlaResult, freshStores, fromNow, remindersFor, storeVehicle } from './vehicle_test_fixtures';
+import { AddVehicleScreen } from './add_vehicle_screen';
 import { VehiclesScreen, _VehicleCard, _dateColor, _dateLabel, _formatDate } from './vehicles_screen';
 
 // The real route table, without loading expo-router for it.
@@ -149,18 +151,20 @@ describe('the list', () => {
 
 describe('a vehicle card', () => {
   it.each([
-    ['a compliant default vehicle', { fuelType: 'petrol', euroStandard: 'Euro 4', isDefault: true }, 'ULEZ Compliant', GREEN, true],
-    ['a non-compliant vehicle', { fuelType: 'diesel', euroStandard: 'Euro 5', isDefault: false }, 'ULEZ Non-compliant', RED, false],
-  ])('shows %s', async (_case, fields, chip, colour, badge) => {
+    ['a compliant default vehicle', { fuelType: 'petrol', euroStandard: 'Euro 4', isDefault: true }, ['Van', 'Petrol', 'Euro 4'], 'ULEZ Compliant', GREEN, true],
+    ['a non-compliant vehicle', { fuelType: 'diesel', euroStandard: 'Euro 5', isDefault: false }, ['Van', 'Diesel', 'Euro 5'], 'ULEZ Non-compliant', RED, false],
+  ])('shows %s, its choices in the words of the form', async (_case, fields, words, chip, colour, badge) => {
     await fileDates('AB12 CDE', null, null);
     const vehicle = await storeVehicle(box, { registration: 'AB12 CDE', nickname: 'Runabout', vehicleType: 'van', ...fields });
     await renderList();
     expect(card(vehicle).getByText('Runabout')).toBeTruthy();
     expect(card(vehicle).getByText('AB12 CDE')).toBeTruthy();
     expect(card(vehicle).queryByText('DEFAULT') !== null).toBe(badge);
-    for (const text of ['van', fields.fuelType, fields.euroStandard]) {
+    for (const text of words) {
       expect(flatStyle(card(vehicle).getByLabelText(text)).backgroundColor).toBe(BLUE);
+      expect(card(vehicle).getByText(text)).toBeTruthy();
     }
+    expect(card(vehicle).queryByText(fields.fuelType)).toBeNull();
     expect(flatStyle(card(vehicle).getByLabelText(chip)).backgroundColor).toBe(colour);
   });
 
@@ -239,24 +243,74 @@ describe('a vehicle card', () => {
     });
 
     it.each([
-      ['not found', () => lookup.mockRejectedValue(new Error('Registration not found. Check the plate and try again.'))],
-      ['a storage failure', () => {
-        lookup.mockResolvedValue(dvlaResult());
-        jest.spyOn(MotTaxService.instance, 'saveDates').mockRejectedValue(new Error('disk full'));
-      }],
-    ])('that fails (%s) only ends the progress; the dates stay', async (_case, arrange) => {
+      [
+        'not found',
+        () => lookup.mockRejectedValue(new DvlaException('Registration not found. Check the plate and try again.')),
+        'Could not refresh the MOT and tax dates. Registration not found. Check the plate and try again.',
+      ],
+      ['no connection', () => lookup.mockRejectedValue(new TypeError('Network request failed')), 'Could not reach DVLA — check your connection.'],
+      [
+        'no enquiry service in the build',
+        () => lookup.mockRestore(),
+        'MOT and tax dates cannot be fetched from the DVLA in this build. Enter them with Edit.',
+      ],
+      [
+        'a storage failure',
+        () => {
+          lookup.mockResolvedValue(dvlaResult());
+          jest.spyOn(MotTaxService.instance, 'saveDates').mockRejectedValue(new Error('disk full'));
+        },
+        'The fresh MOT and tax dates could not be stored. Please try again.',
+      ],
+    ])('that fails (%s) ends the progress, keeps the dates and says why in red', async (_case, arrange, message) => {
       await fileDates('AB12 CDE', fromNow(40), fromNow(50));
       const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
       await renderList();
       arrange();
-      await act(async () => {
-        fireEvent.press(card(vehicle).getByLabelText('Refresh MOT & Tax dates'));
-      });
-      await waitFor(() => expect(card(vehicle).getByLabelText('Refresh MOT & Tax dates')).toBeTruthy());
-      expect(lookup).toHaveBeenCalledTimes(1);
+      const lines: string[] = [];
+      setDebugSink((line) => lines.push(line));
+      try {
+        await act(async () => {
+          fireEvent.press(card(vehicle).getByLabelText('Refresh MOT & Tax dates'));
+        });
+        expect(await screen.findByText(message)).toBeTruthy();
+      } finally {
+        setDebugSink(() => undefined);
+      }
+      expect(flatStyle(screen.UNSAFE_getByType(Snackbar)).backgroundColor).toBe(RED);
+      expect(card(vehicle).getByLabelText('Refresh MOT & Tax dates')).toBeTruthy();
       expect(dateRow(vehicle, 'MOT').props.accessibilityLabel).toBe('MOT: 12/04/2026 (Expires in 40d)');
-      expect(screen.UNSAFE_getByType(Snackbar).props.visible).toBe(false);
       expect(notificationRecorder.scheduled).toEqual([]);
+      // The error itself is for the debug log only.
+      expect(lines.filter((line) => line.startsWith('VehicleCard: refreshing AB12 CDE failed'))).toHaveLength(1);
+    });
+
+    it('an automatic refresh that fails says nothing', async () => {
+      lookup.mockRestore();
+      const asked = jest.spyOn(MotTaxService.instance, 'refreshFromDvlaTellingWhy');
+      const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
+      await renderList();
+      await waitFor(() => expect(asked).toHaveBeenCalledWith('AB12 CDE'));
+      await act(async () => asked.mock.results[0].value);
+      expect(screen.UNSAFE_getByType(Snackbar).props.visible).toBe(false);
+      expect(dateRow(vehicle, 'MOT').props.accessibilityLabel).toBe('MOT: Not recorded');
+    });
+
+    it('is 48 by 48, like the action button, and shows its name as a tooltip while held', async () => {
+      await fileDates('AB12 CDE', fromNow(40), fromNow(50));
+      const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
+      await renderList();
+      const buttons = within(screen.getByTestId(`vehicle-card-${vehicle.id}`)).UNSAFE_getAllByType(IconButton);
+      expect(buttons.map((button) => [button.props.accessibilityLabel, flatStyle(button)])).toEqual([
+        ['Refresh MOT & Tax dates', expect.objectContaining({ width: 48, height: 48 })],
+        ['Actions for Runabout', expect.objectContaining({ width: 48, height: 48 })],
+      ]);
+      fireEvent(card(vehicle).getByLabelText('Refresh MOT & Tax dates'), 'longPress');
+      // The tooltip shows the name to the eye; the button alone announces it.
+      expect(screen.getByTestId('tooltip', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByText('Refresh MOT & Tax dates', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByText('Refresh MOT & Tax dates')).toBeNull();
+      expect(lookup).not.toHaveBeenCalled();
     });
 
     it('a second press while one runs asks the DVLA once', async () => {
@@ -264,7 +318,7 @@ describe('a vehicle card', () => {
       const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
       await renderList();
       lookup.mockReturnValue(new Promise(() => undefined));
-      const refresh = jest.spyOn(MotTaxService.instance, 'refreshFromDvla');
+      const refresh = jest.spyOn(MotTaxService.instance, 'refreshFromDvlaTellingWhy');
       const button = card(vehicle).getByLabelText('Refresh MOT & Tax dates');
       await act(async () => {
         fireEvent.press(button);
@@ -306,6 +360,31 @@ describe('a vehicle card', () => {
     await act(async () => read(fromNow(40)));
     expect(screen.queryByText('12/04/2026')).toBeNull();
     expect(screen.getByText('06/03/2026')).toBeTruthy();
+  });
+
+  it.each([
+    ['added', null],
+    ['edited', 'AB12 CDE'],
+  ])('shows the dates the editor above it filed for a vehicle just %s, with no DVLA to ask', async (_case, existing) => {
+    const vehicle = existing === null ? null : await storeVehicle(box, { registration: existing, nickname: 'Runabout' });
+    if (vehicle !== null) await fileDates(existing as string, null, null);
+    renderWithProviders(
+      <>
+        <VehiclesScreen />
+        <AddVehicleScreen vehicle={vehicle} />
+      </>,
+    );
+    if (vehicle === null) {
+      fireEvent.changeText(screen.getByLabelText('Registration Number'), 'ab12 cde');
+      fireEvent.changeText(screen.getByLabelText('Nickname'), 'Runabout');
+    }
+    fireEvent.changeText(screen.getByLabelText('MOT Expiry (optional)'), '23/03/2026');
+    await act(async () => {
+      // The editor's own button, drawn after the list's floating one.
+      fireEvent.press(screen.getAllByLabelText(vehicle === null ? 'Add Vehicle' : 'Save Changes').at(-1)!);
+    });
+    await waitFor(() => expect(screen.getByTestId('date-row-MOT').props.accessibilityLabel).toBe('MOT: 23/03/2026 (Expires in 19d)'));
+    expect(screen.getByTestId('date-row-Road Tax').props.accessibilityLabel).toBe('Road Tax: Not recorded');
   });
 
   it('a vehicle added while the list is open shows on top with its own dates', async () => {
@@ -367,7 +446,7 @@ describe('the action menu', () => {
     jest.spyOn(vehiclesProvider.read(), 'setDefault').mockRejectedValue(new Error('disk full'));
     await openMenu(second);
     await pick('Set as Default');
-    expect(await screen.findByText('Could not set the default vehicle: disk full')).toBeTruthy();
+    expect(await screen.findByText('Could not set the default vehicle. Please try again.')).toBeTruthy();
     expect(flatStyle(screen.UNSAFE_getByType(Snackbar)).backgroundColor).toBe(RED);
   });
 

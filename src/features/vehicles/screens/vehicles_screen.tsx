@@ -1,13 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Divider, FAB, Icon, IconButton, Menu, Portal, Tooltip, useTheme } from 'react-native-paper';
+import { Button, Dialog, Divider, FAB, Icon, IconButton, Menu, Portal, useTheme } from 'react-native-paper';
 
+import { cleanRegistration } from '../../../core/constants/preference_keys';
+import { dvlaFailureKind } from '../../../core/services/dvla_service';
 import { MotTaxService } from '../../../core/services/mot_tax_service';
+import type { DvlaRefreshFailure } from '../../../core/services/mot_tax_service';
 import { NotificationService } from '../../../core/services/notification_service';
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
+import { useTooltip } from '../../../core/widgets/tooltip';
+import { TOUCH_TARGET } from '../../../core/widgets/touch_target';
 import { useMounted } from '../../../core/widgets/use_mounted';
 import type { Vehicle } from '../../../data/models/vehicle';
 import { debugLog } from '../../../lib/debug_log';
@@ -16,6 +21,7 @@ import { appRouter } from '../../../presentation/navigation/app_router';
 import { MAX_VEHICLES, useVehicles, vehiclesProvider } from '../providers/vehicles_provider';
 import {
   BLUE,
+  DVLA_UNREACHABLE,
   GREEN,
   GREY,
   MessageSnackbar,
@@ -23,16 +29,35 @@ import {
   RED,
   ShowSnack,
   WHITE,
+  capitalize,
+  formatDay,
+  onDatesFiled,
   useSnack,
 } from './vehicle_screen_parts';
-import { errorMessage } from '../../../lib/error_text';
 
 const _DAY_MS = 86_400_000;
 
 export const VehiclesMessages = {
-  defaultFailed: (error: unknown) => `Could not set the default vehicle: ${errorMessage(error)}`,
-  deleteFailed: (error: unknown) => `Could not delete the vehicle: ${errorMessage(error)}`,
+  defaultFailed: 'Could not set the default vehicle. Please try again.',
+  deleteFailed: 'Could not delete the vehicle. Please try again.',
+  refreshUnavailable: 'MOT and tax dates cannot be fetched from the DVLA in this build. Enter them with Edit.',
+  refreshRefused: (sentence: string) => `Could not refresh the MOT and tax dates. ${sentence}`,
+  refreshUnreachable: DVLA_UNREACHABLE,
+  refreshNotStored: 'The fresh MOT and tax dates could not be stored. Please try again.',
 } as const;
+
+/** What the user is told of a refresh that brought no fresh dates. */
+export function refreshFailureSentence(failure: DvlaRefreshFailure): string {
+  if (failure.step === 'store') return VehiclesMessages.refreshNotStored;
+  switch (dvlaFailureKind(failure.error)) {
+    case 'not_configured':
+      return VehiclesMessages.refreshUnavailable;
+    case 'refused':
+      return VehiclesMessages.refreshRefused((failure.error as Error).message);
+    case 'failed':
+      return VehiclesMessages.refreshUnreachable;
+  }
+}
 
 /** Whole days from now to the date, truncated toward zero (36 hours ahead is 1, 30 hours past is −1). */
 export function _dayCount(date: Date): number {
@@ -57,11 +82,7 @@ export function _dateColor(date: Date | null): string {
 }
 
 /** 01/03/2025. */
-export function _formatDate(date: Date): string {
-  const day = String(date.getDate()).padStart(2, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  return `${day}/${month}/${date.getFullYear()}`;
-}
+export const _formatDate = formatDay;
 
 interface DateRowProps {
   label: string;
@@ -130,8 +151,19 @@ function _initialState(key: string): CardState {
 
 interface CardProps {
   vehicle: Vehicle;
-  /** Tells the user of a failed default or delete. */
+  /** Tells the user of a failed default, delete or refresh. */
   onFailure?: ShowSnack;
+}
+
+/** An icon button of 48 by 48, named, with its name as a tooltip. */
+function TooltipIconButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  const { anchorRef, triggerProps, bubble } = useTooltip(label);
+  return (
+    <View ref={anchorRef} collapsable={false}>
+      <IconButton icon={icon} size={20} onPress={onPress} accessibilityLabel={label} style={styles.target} {...triggerProps} />
+      {bubble}
+    </View>
+  );
 }
 
 export function VehicleCard({ vehicle, onFailure }: CardProps) {
@@ -154,6 +186,11 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
   // The key the card shows now (null once it has gone), and the key a shown refresh runs for.
   const shownKey = useRef<string | null>(null);
   const refreshingKey = useRef<string | null>(null);
+  // Read when a refresh fails, so a new handler does not restart the card's loading.
+  const tell = useRef(onFailure);
+  useEffect(() => {
+    tell.current = onFailure;
+  }, [onFailure]);
 
   /** Changes the state only while it still belongs to the vehicle `forKey`. */
   const update = useCallback((forKey: string, changes: Partial<CardState>) => {
@@ -175,7 +212,13 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
         update(forKey, { refreshing: false });
       };
       try {
-        if (!(await MotTaxService.instance.refreshFromDvla(registration))) return;
+        const failure = await MotTaxService.instance.refreshFromDvlaTellingWhy(registration);
+        if (failure !== null) {
+          debugLog(`VehicleCard: refreshing ${registration} failed at the ${failure.step}: ${String(failure.error)}`);
+          // Asked for by a tap: the user hears why; the automatic refresh stays silent.
+          if (!silent && shownKey.current === forKey) tell.current?.(refreshFailureSentence(failure), RED);
+          return;
+        }
         const motExpiry = await MotTaxService.instance.getMotExpiry(registration);
         const taxDue = await MotTaxService.instance.getTaxDue(registration);
         update(forKey, { motExpiry, taxDue });
@@ -201,7 +244,18 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
       if ((await MotTaxService.instance.needsRefresh(registration)) && shownKey.current === key) void refresh(true);
     };
     load().catch((error: unknown) => debugLog(`VehicleCard: reading the dates of ${registration} failed: ${String(error)}`));
+    // Dates the editor files while this card is shown below it (a vehicle just added or edited).
+    const stopHearing = onDatesFiled((filed) => {
+      if (filed !== cleanRegistration(registration)) return;
+      const reread = async () => {
+        const motExpiry = await MotTaxService.instance.getMotExpiry(registration);
+        const taxDue = await MotTaxService.instance.getTaxDue(registration);
+        update(key, { motExpiry, taxDue, loadingDates: false });
+      };
+      reread().catch((error: unknown) => debugLog(`VehicleCard: reading the dates of ${registration} failed: ${String(error)}`));
+    });
     return () => {
+      stopHearing();
       shownKey.current = null;
       if (refreshingKey.current === key) refreshingKey.current = null;
     };
@@ -232,7 +286,7 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
           await notifier.setDefault(vehicle.id);
         } catch (error) {
           debugLog(`VehicleCard: setting the default failed: ${String(error)}`);
-          onFailure?.(VehiclesMessages.defaultFailed(error), RED);
+          onFailure?.(VehiclesMessages.defaultFailed, RED);
         }
         return;
       case 'delete': {
@@ -241,7 +295,7 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
           await notifier.deleteVehicle(vehicle.id);
         } catch (error) {
           debugLog(`VehicleCard: deleting the vehicle failed: ${String(error)}`);
-          onFailure?.(VehiclesMessages.deleteFailed(error), RED);
+          onFailure?.(VehiclesMessages.deleteFailed, RED);
         }
         return;
       }
@@ -256,6 +310,7 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
         setMenuOpen(true);
       }}
       accessibilityLabel={`Actions for ${vehicle.nickname}`}
+      style={styles.target}
     />
   );
   const text = theme.colors.onSurface;
@@ -271,7 +326,7 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
                   {vehicle.nickname}
                 </Text>
                 {vehicle.isDefault ? (
-                  <View style={styles.badge} accessibilityLabel="Default vehicle">
+                  <View style={styles.badge} accessible accessibilityLabel="Default vehicle">
                     <Text style={styles.badgeText}>DEFAULT</Text>
                   </View>
                 ) : null}
@@ -283,9 +338,7 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
                 <ActivityIndicator size={24} color={theme.colors.primary} accessibilityLabel="Refreshing MOT & Tax dates" />
               </View>
             ) : (
-              <Tooltip title="Refresh MOT & Tax dates">
-                <IconButton icon="refresh" size={20} onPress={() => void refresh()} accessibilityLabel="Refresh MOT & Tax dates" />
-              </Tooltip>
+              <TooltipIconButton icon="refresh" label="Refresh MOT & Tax dates" onPress={() => void refresh()} />
             )}
             {menuBuilt ? (
               <Menu visible={menuOpen} onDismiss={() => setMenuOpen(false)} anchorPosition="bottom" anchor={menuButton}>
@@ -305,9 +358,9 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
             )}
           </View>
           <View style={styles.chips}>
-            <InfoChip text={vehicle.vehicleType} icon="car" />
-            <InfoChip text={vehicle.fuelType} icon="gas-station" />
-            <InfoChip text={vehicle.euroStandard} icon="leaf" />
+            <InfoChip text={capitalize(vehicle.vehicleType)} icon="car" />
+            <InfoChip text={capitalize(vehicle.fuelType)} icon="gas-station" />
+            <InfoChip text={capitalize(vehicle.euroStandard)} icon="leaf" />
             <InfoChip
               text={compliant ? 'ULEZ Compliant' : 'ULEZ Non-compliant'}
               icon={compliant ? 'check-circle' : 'cancel'}
@@ -345,10 +398,10 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
             <Text style={[styles.dialogText, { color: theme.colors.onSurfaceVariant }]}>{`Remove ${vehicle.nickname} from Tollwarden?`}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => reply(false)} accessibilityLabel="Cancel">
+            <Button onPress={() => reply(false)} accessibilityLabel="Cancel" contentStyle={styles.dialogButton}>
               Cancel
             </Button>
-            <Button onPress={() => reply(true)} accessibilityLabel="Delete" textColor={RED}>
+            <Button onPress={() => reply(true)} accessibilityLabel="Delete" textColor={RED} contentStyle={styles.dialogButton}>
               Delete
             </Button>
           </Dialog.Actions>
@@ -410,7 +463,9 @@ const styles = StyleSheet.create({
   badge: { backgroundColor: BLUE, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   badgeText: { color: WHITE, fontFamily: INTER.bold, fontSize: 10 },
   registration: { fontFamily: INTER.semiBold, fontSize: 18, letterSpacing: 1.2, marginTop: 2 },
-  refreshSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  refreshSlot: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  target: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 0 },
+  dialogButton: { minHeight: TOUCH_TARGET },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, paddingVertical: 4 },
   chipText: { color: WHITE, fontFamily: INTER.medium, fontSize: 11 },
