@@ -67,7 +67,8 @@ describe('journey history in the browser', () => {
       await page.getByRole('button', { name: 'Yes, mark paid' }).click();
       await page.getByLabel(/^CCZ, PAID, /).waitFor();
       await page.getByText('Mark as paid?').waitFor({ state: 'hidden' });
-      await expect(card(page, 'CCZ').getByText('Paid', { exact: true }).isVisible()).resolves.toBe(true);
+      // Below the card's press, where the pay button was.
+      await expect(page.getByText('Paid', { exact: true }).isVisible()).resolves.toBe(true);
       expect(payPages.some((url) => url.startsWith('https://') && url.endsWith('/modes/driving/congestion-charge/paying-the-congestion-charge'))).toBe(true);
       await screenshot(page, 'history_paid');
 

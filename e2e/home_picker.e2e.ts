@@ -33,7 +33,7 @@ describe.each([
     try {
       await seedStores(page, session.baseUrl, vehiclesSeed([DIESEL_CAR, ESTATE]));
       await page.goto(session.baseUrl);
-      const field = page.getByRole('combobox', { name: /^Vehicle: / });
+      const field = page.getByRole('button', { name: /^Vehicle: / });
       await field.waitFor();
       await field.click();
       const item = page.getByRole('menuitem', { name: `${ESTATE.nickname} · ${ESTATE.registration}` });
@@ -51,7 +51,7 @@ describe.each([
       }
       await screenshot(page, `home_picker_open_${width}`);
       await item.click();
-      const picked = page.getByRole('combobox', { name: `Vehicle: ${ESTATE.nickname} · ${ESTATE.registration}` });
+      const picked = page.getByRole('button', { name: `Vehicle: ${ESTATE.nickname} · ${ESTATE.registration}` });
       await picked.waitFor();
       const fieldBox = (await picked.boundingBox())!;
       const plate = (await picked.getByText(ESTATE.registration, { exact: true }).boundingBox())!;
@@ -60,7 +60,7 @@ describe.each([
       // The electric car owes nothing where the diesel paid: the pick is what tracking prices.
       await page.waitForFunction(() => localStorage.getItem('tollwarden.selected_vehicle_fuel_type') === '"electric"');
       await page.reload();
-      await page.getByRole('combobox', { name: `Vehicle: ${ESTATE.nickname} · ${ESTATE.registration}` }).waitFor();
+      await page.getByRole('button', { name: `Vehicle: ${ESTATE.nickname} · ${ESTATE.registration}` }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem('tollwarden.selected_vehicle_reg'))).toBe(JSON.stringify(ESTATE.registration));
       await screenshot(page, `home_picked_${width}`);
       expect(errors).toEqual([]);

@@ -154,7 +154,7 @@ describe('vehicles in the browser', () => {
 
       await saveButton(page, 'Add Vehicle').click();
       await page.waitForURL('**/home');
-      await page.getByRole('combobox', { name: 'Vehicle: Work van · HA12 NDY' }).waitFor();
+      await page.getByRole('button', { name: 'Vehicle: Work van · HA12 NDY' }).waitFor();
       await page.getByLabel("This month's charges: £0.00").waitFor();
       await screenshot(page, 'vehicles_home_after_add');
 
@@ -283,7 +283,7 @@ describe('vehicles in the browser', () => {
 
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForURL('**/home');
-      await page.getByRole('combobox', { name: 'Vehicle: Second car · SEC 2' }).waitFor();
+      await page.getByRole('button', { name: 'Vehicle: Second car · SEC 2' }).waitFor();
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -53,11 +53,12 @@ export const WebView: WebViewComponent = function WebView({ url, ownHost, onOpen
         onLoad={onLoadEnd}
         referrerPolicy="no-referrer"
         {..._CREDENTIALLESS}
-        style={{ flex: 1, width: '100%', height: '100%', border: 'none' }}
+        // Opaque: a page that sets no background of its own would show the dark theme through its black text.
+        style={{ flex: 1, width: '100%', height: '100%', border: 'none', backgroundColor: '#FFFFFF' }}
       />
       {/* A site that refuses to be framed shows nothing above: this opens it in a tab of its own. */}
       <Text style={styles.footer}>
-        <a href={url} target="_blank" rel="noopener noreferrer">
+        <a href={url} target="_blank" rel="noopener noreferrer" style={_LINK_STYLE}>
           Open this page in a new tab
         </a>
       </Text>
@@ -65,7 +66,10 @@ export const WebView: WebViewComponent = function WebView({ url, ownHost, onOpen
   );
 };
 
+// On the page's own white, like the page above it, and a whole 48-point target.
+const _LINK_STYLE = { display: 'inline-block', minHeight: 48, lineHeight: '48px', padding: '0 16px', color: '#1565C0' } as const;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  footer: { padding: 12, textAlign: 'center', fontSize: 13 },
+  footer: { textAlign: 'center', fontSize: 13, backgroundColor: '#FFFFFF' },
 });

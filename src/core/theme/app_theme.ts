@@ -31,6 +31,8 @@ export interface ElementColours {
   secondaryText: string;
   /** Red of a price or a charge; AA on cards and the page. */
   chargeText: string;
+  /** Green of a paid charge or a clear road; AA on cards and the page. */
+  successText: string;
 }
 
 export type TollwardenTheme = MD3Theme & { app: ElementColours; brightness: 'light' | 'dark' };
@@ -98,6 +100,7 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         chipRadius: null,
         secondaryText: '#B0B0B0',
         chargeText: '#EF9A9A',
+        successText: '#81C784',
       }
     : {
         scaffoldBackground: colors.background,
@@ -108,6 +111,7 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         chipRadius: 8,
         secondaryText: '#616161',
         chargeText: '#D32F2F',
+        successText: '#2E7D32',
       };
   return { ...base, dark: isDark, colors, fonts: _fonts, roundness: 3, app, brightness };
 }
@@ -124,4 +128,5 @@ export const AppTheme = {
   },
 };
 
-export const PAYMENT_STATUS_COLOURS = { unpaid: '#D32F2F', paid: '#388E3C', exempt: '#1565C0' } as const;
+/** Behind white badge text: each at least 4.5:1. */
+export const PAYMENT_STATUS_COLOURS = { unpaid: '#D32F2F', paid: '#2E7D32', exempt: '#1565C0' } as const;

@@ -103,7 +103,7 @@ describe('_JourneyCard', () => {
       { badge: 'UNPAID', amount: '£10.00', colour: '#D32F2F', pay: false, paidRow: false, due: 'Pay by Tue 3 Mar, 23:59' },
     ],
     ['a zone not in the catalogue', { zoneId: 'atlantis', zoneName: 'Atlantis', charge: 5 }, { badge: 'UNPAID', amount: '£5.00', colour: '#D32F2F', pay: false, paidRow: false, due: null }],
-    ['paid', { paymentStatus: 'paid' }, { badge: 'PAID', amount: '£18.00', colour: '#388E3C', pay: false, paidRow: true, due: null }],
+    ['paid', { paymentStatus: 'paid' }, { badge: 'PAID', amount: '£18.00', colour: '#2E7D32', pay: false, paidRow: true, due: null }],
   ])('%s', (_name, fields, expected) => {
     renderCard(fields);
     expect(screen.getByText(expected.badge)).toBeTruthy();
@@ -173,7 +173,7 @@ describe('pay now', () => {
     await payAndAnswer('Yes, mark paid');
     await screen.findByText('PAID');
     expect(screen.getByText('Paid')).toBeTruthy();
-    expect(colourOf('£18.00')).toBe('#388E3C');
+    expect(colourOf('£18.00')).toBe('#2E7D32');
     expect(screen.queryByText('Pay now →')).toBeNull();
     expect((await repo.getById('1000'))?.paymentStatus).toBe('paid');
     await screen.findByText('total 12.50');

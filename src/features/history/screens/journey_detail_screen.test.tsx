@@ -85,7 +85,7 @@ describe('JourneyDetailScreen', () => {
 
   it.each([
     ['unpaid', '#D32F2F', 'UNPAID'],
-    ['paid', '#388E3C', 'PAID'],
+    ['paid', '#2E7D32', 'PAID'],
   ] as const)('shows the charge of a %s journey in %s', (status, colour, chip) => {
     renderDetail({ paymentStatus: status });
     expect(screen.getByText(chip)).toBeTruthy();
@@ -189,7 +189,7 @@ describe('cameraShowing', () => {
 describe('setting the payment status', () => {
   it.each([
     ['Exempt', 'exempt', 'EXEMPT', null],
-    ['Paid', 'paid', 'PAID', '#388E3C'],
+    ['Paid', 'paid', 'PAID', '#2E7D32'],
   ] as const)('choosing %s writes it and redraws chip and charge', async (segment, status, chip, colour) => {
     const { repo } = await openTempJournal([makeJourney()]);
     renderDetail();

@@ -161,6 +161,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
         <MapView
           height={_MAP_HEIGHT}
           initialCamera={camera}
+          colourScheme={theme.dark ? 'dark' : 'light'}
           markers={markers}
           polylines={polylines}
           showsCompass
@@ -203,7 +204,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
               valueStyle={{
                 fontFamily: INTER.bold,
                 fontSize: 16,
-                color: paymentStatus === 'paid' ? PAYMENT_STATUS_COLOURS.paid : PAYMENT_STATUS_COLOURS.unpaid,
+                color: paymentStatus === 'paid' ? theme.app.successText : theme.app.chargeText,
               }}
             />
           ) : null}
@@ -212,7 +213,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
               icon={due.overdue ? 'alert-circle' : 'clock-outline'}
               label="Deadline"
               value={due.text}
-              valueStyle={due.overdue ? { fontFamily: INTER.semiBold, color: PAYMENT_STATUS_COLOURS.unpaid } : undefined}
+              valueStyle={due.overdue ? { fontFamily: INTER.semiBold, color: theme.app.chargeText } : undefined}
             />
           ) : null}
           <SegmentedButtons
@@ -223,9 +224,9 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
               if (status !== paymentStatus) void _setPaymentStatus(status);
             }}
             buttons={[
-              { value: 'unpaid', label: 'Unpaid', icon: 'alert', accessibilityLabel: 'Unpaid', testID: 'status-unpaid' },
-              { value: 'paid', label: 'Paid', icon: 'check-circle', accessibilityLabel: 'Paid', testID: 'status-paid' },
-              { value: 'exempt', label: 'Exempt', icon: 'cancel', accessibilityLabel: 'Exempt', testID: 'status-exempt' },
+              { value: 'unpaid', label: 'Unpaid', icon: 'alert', accessibilityLabel: 'Unpaid', testID: 'status-unpaid', labelStyle: styles.segmentLabel },
+              { value: 'paid', label: 'Paid', icon: 'check-circle', accessibilityLabel: 'Paid', testID: 'status-paid', labelStyle: styles.segmentLabel },
+              { value: 'exempt', label: 'Exempt', icon: 'cancel', accessibilityLabel: 'Exempt', testID: 'status-exempt', labelStyle: styles.segmentLabel },
             ]}
           />
         </View>
@@ -318,4 +319,6 @@ const styles = StyleSheet.create({
   detailLabel: { width: 80, fontFamily: INTER.regular, fontSize: 13 },
   detailValue: { flex: 1, fontFamily: INTER.medium, fontSize: 14 },
   segments: { marginTop: 16, alignSelf: 'stretch' },
+  // The label's line makes each segment, its press included, 48 points high.
+  segmentLabel: { lineHeight: 30 },
 });

@@ -16,7 +16,8 @@ import { clock } from '../../../platform/clock';
 import { usePayFlow } from './pay_flow';
 
 export const GREY = '#9E9E9E';
-export const PAY_BUTTON_COLOUR = '#00897B';
+// White on it is 5.3:1.
+export const PAY_BUTTON_COLOUR = '#00796B';
 
 const _UNKNOWN_ZONE_TAG: TagColours = { background: '#1565C0', text: '#FFFFFF' };
 
@@ -74,16 +75,13 @@ interface CardProps {
   onTap: (journey: Journey) => void;
 }
 
-const _AMOUNT_COLOUR = StyleSheet.create({
-  paid: { color: PAYMENT_STATUS_COLOURS.paid },
-  unpaid: { color: PAYMENT_STATUS_COLOURS.unpaid },
-});
-
 export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardProps) {
   const theme = useTheme<TollwardenTheme>();
   const flow = usePayFlow();
   const status = flow.statusOf(journey);
   const text = { color: theme.colors.onSurface };
+  const paidColour = { color: theme.app.successText };
+  const owedColour = { color: theme.app.chargeText };
 
   const payUrl = _payUrl(journey);
   const duration = journey.duration;
@@ -95,9 +93,31 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
     .filter((part) => part !== null)
     .join(', ');
 
+  // The pay button sits below the card's press, not inside it: one control may not hold another.
+  const footer = isPayable(status, journey.charge) ? (
+    <View style={styles.footer}>
+      <Divider style={styles.divider} />
+      {status === 'paid' ? (
+        <View style={[styles.row, styles.afterDivider]}>
+          <Icon source="check-circle" size={18} color={paidColour.color} />
+          <Text style={[styles.paidText, paidColour]}>Paid</Text>
+        </View>
+      ) : payUrl !== null ? (
+        <FilledButton
+          label="Pay now →"
+          icon="open-in-new"
+          color={PAY_BUTTON_COLOUR}
+          onPress={() => void flow.payNow(journey, payUrl)}
+          style={[styles.payButton, styles.afterDivider]}
+          accessibilityLabel={`Pay now, ${journey.zoneName} ${money}`}
+        />
+      ) : null}
+    </View>
+  ) : undefined;
+
   return (
-    <AppCard style={styles.card} onPress={() => onTap(journeyWithStatus(journey, status))} accessibilityLabel={label}>
-      <View style={styles.inner}>
+    <AppCard style={styles.card} onPress={() => onTap(journeyWithStatus(journey, status))} accessibilityLabel={label} footer={footer}>
+      <View style={[styles.inner, footer !== undefined && styles.innerAboveFooter]}>
         <View style={styles.row}>
           <View style={[styles.zoneTag, { backgroundColor: tag.background }]}>
             <Text style={[styles.zoneTagText, { color: tag.text }]}>{journey.zoneName}</Text>
@@ -119,33 +139,13 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
         <View style={[styles.row, styles.line]}>
           <Text style={[styles.registration, text]}>{journey.vehicleRegistration}</Text>
           <View style={styles.spacer} />
-          {status !== 'exempt' ? <Text style={[styles.amount, status === 'paid' ? _AMOUNT_COLOUR.paid : _AMOUNT_COLOUR.unpaid]}>{money}</Text> : null}
+          {status !== 'exempt' ? <Text style={[styles.amount, status === 'paid' ? paidColour : owedColour]}>{money}</Text> : null}
         </View>
         {due !== null ? (
           <View style={[styles.row, styles.line]}>
-            <Icon source={due.overdue ? 'alert-circle' : 'clock-outline'} size={16} color={due.overdue ? PAYMENT_STATUS_COLOURS.unpaid : GREY} />
-            <Text style={[styles.body, due.overdue ? [styles.overdue, _AMOUNT_COLOUR.unpaid] : text]}>{due.text}</Text>
+            <Icon source={due.overdue ? 'alert-circle' : 'clock-outline'} size={16} color={due.overdue ? owedColour.color : GREY} />
+            <Text style={[styles.body, due.overdue ? [styles.overdue, owedColour] : text]}>{due.text}</Text>
           </View>
-        ) : null}
-        {isPayable(status, journey.charge) ? (
-          <>
-            <Divider style={styles.divider} />
-            {status === 'paid' ? (
-              <View style={[styles.row, styles.afterDivider]}>
-                <Icon source="check-circle" size={18} color={PAYMENT_STATUS_COLOURS.paid} />
-                <Text style={[styles.paidText, _AMOUNT_COLOUR.paid]}>Paid</Text>
-              </View>
-            ) : payUrl !== null ? (
-              <FilledButton
-                label="Pay now →"
-                icon="open-in-new"
-                color={PAY_BUTTON_COLOUR}
-                onPress={() => void flow.payNow(journey, payUrl)}
-                style={[styles.payButton, styles.afterDivider]}
-                accessibilityLabel={`Pay now, ${journey.zoneName} ${money}`}
-              />
-            ) : null}
-          </>
         ) : null}
       </View>
     </AppCard>
@@ -180,6 +180,8 @@ export function journeyCardHeight(journey: Journey, status: PaymentStatus): numb
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   inner: { padding: 16 },
+  innerAboveFooter: { paddingBottom: 0 },
+  footer: { paddingHorizontal: 16, paddingBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
   line: { marginTop: 8 },
   spacer: { flexGrow: 1 },

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Divider, Icon, useTheme } from 'react-native-paper';
 
 import { formatMoney, paymentDue } from '../../../core/charges/charge_rules';
-import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
+import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppCard } from '../../../core/widgets/app_card';
 import type { Journey } from '../../../data/models/journey';
@@ -30,9 +30,9 @@ export function UnpaidChargesCard({ journeys, now, onOpen, onOpenHistory }: Prop
     <AppCard>
       <View style={styles.body}>
         <View style={styles.header} accessible accessibilityRole="header" accessibilityLabel={summary}>
-          <Icon source="cash-clock" size={24} color={PAYMENT_STATUS_COLOURS.unpaid} />
+          <Icon source="cash-clock" size={24} color={theme.app.chargeText} />
           <Text style={[styles.title, { color: theme.colors.onSurface }]}>Unpaid charges</Text>
-          <Text style={[styles.total, { color: PAYMENT_STATUS_COLOURS.unpaid }]}>{formatMoney(total)}</Text>
+          <Text style={[styles.total, { color: theme.app.chargeText }]}>{formatMoney(total)}</Text>
         </View>
         <Divider style={styles.divider} />
         {journeys.slice(0, UNPAID_SHOWN).map((journey) => (
@@ -72,13 +72,13 @@ function UnpaidRow({ journey, now, onOpen }: { journey: Journey; now: Date; onOp
         <Text
           style={[
             styles.due,
-            due?.overdue ? { color: PAYMENT_STATUS_COLOURS.unpaid, fontFamily: INTER.semiBold } : { color: theme.colors.onSurfaceVariant },
+            due?.overdue ? { color: theme.app.chargeText, fontFamily: INTER.semiBold } : { color: theme.app.secondaryText },
           ]}
         >
           {`${journey.vehicleRegistration} · ${dueText}`}
         </Text>
       </View>
-      {due?.overdue ? <Icon source="alert-circle" size={18} color={PAYMENT_STATUS_COLOURS.unpaid} /> : null}
+      {due?.overdue ? <Icon source="alert-circle" size={18} color={theme.app.chargeText} /> : null}
       <Text style={[styles.amount, { color: theme.colors.onSurface }]}>{money}</Text>
       <Icon source="chevron-right" size={20} color={theme.colors.onSurfaceVariant} />
     </Pressable>

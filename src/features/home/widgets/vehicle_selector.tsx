@@ -67,7 +67,8 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
             anchor={
               <Pressable
                 onPress={() => setOpen(true)}
-                accessibilityRole="combobox"
+                // A button that opens a menu: a combobox would need a text field and a listbox.
+                accessibilityRole="button"
                 accessibilityLabel={shown ? `Vehicle: ${vehicleLabel(shown)}` : 'Select vehicle'}
                 accessibilityState={{ expanded: open }}
                 style={[styles.field, { borderColor: theme.colors.outline }]}

@@ -1,7 +1,11 @@
 import { ZoneStatus } from '../../../core/services/zone_detection_service';
 import { Vehicle } from '../../../data/models/vehicle';
 import { act, renderWithProviders, screen, within } from '../../../test_utils';
-import { ZONE_GREEN, ZONE_RED, ZoneStatusCard } from './zone_status_card';
+import { AppTheme } from '../../../core/theme/app_theme';
+import { ZoneStatusCard } from './zone_status_card';
+
+const ZONE_RED = AppTheme.light.app.chargeText;
+const ZONE_GREEN = AppTheme.light.app.successText;
 
 const AT = new Date(2025, 6, 1, 8, 5, 30);
 const NONE: ReadonlySet<string> = new Set();

@@ -11,8 +11,8 @@ import { zoneTagColours } from '../../../core/theme/contrast';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import type { Vehicle } from '../../../data/models/vehicle';
 
-export const ZONE_RED = '#D32F2F';
-export const ZONE_GREEN = '#388E3C';
+// Behind the white of a FREE or EXEMPT chip: 5.1:1.
+const _CHIP_GREEN = '#2E7D32';
 const GREY = '#9E9E9E';
 
 interface Props {
@@ -58,7 +58,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
   const inZone = zones.length > 0;
   // Red only when something is owed: an exempt car inside is no cause for alarm.
   const owes = zones.some((zone) => !_NOTHING_OWED.has(zoneLineCharge(zone, vehicle, status.timestamp)));
-  const colour = owes ? ZONE_RED : ZONE_GREEN;
+  const colour = owes ? theme.app.chargeText : theme.app.successText;
   const title = inZone ? `In Charge Zone${zones.length >= 2 ? 's' : ''}` : 'No Charge Zone';
   const time = format(status.timestamp, 'HH:mm');
 
@@ -103,7 +103,7 @@ function ZoneRow({ zone, vehicle, at }: { zone: ZoneInfo; vehicle: Vehicle | nul
           <Text style={styles.chipText}>{charge}</Text>
         </View>
       ) : (
-        <Text style={styles.price}>{charge}</Text>
+        <Text style={[styles.price, { color: theme.app.chargeText }]}>{charge}</Text>
       )}
     </View>
   );
@@ -123,8 +123,8 @@ const styles = StyleSheet.create({
   tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   tagText: { fontFamily: INTER.bold, fontSize: 12 },
   zoneName: { flex: 1, fontFamily: INTER.medium, fontSize: 14 },
-  chip: { backgroundColor: ZONE_GREEN, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  chip: { backgroundColor: _CHIP_GREEN, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
   chipText: { color: '#FFFFFF', fontFamily: INTER.semiBold, fontSize: 12 },
-  price: { fontFamily: INTER.bold, fontSize: 14, color: ZONE_RED },
+  price: { fontFamily: INTER.bold, fontSize: 14 },
   outside: { marginTop: 12, fontFamily: INTER.regular, fontSize: 14 },
 });
