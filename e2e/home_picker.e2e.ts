@@ -28,7 +28,7 @@ describe.each([
   [360, 800],
   [1280, 800],
 ])('the home vehicle picker at %i×%i', (width, height) => {
-  it('shows its menu whole, keeps the registration in sight, and remembers the pick across a reload', async () => {
+  it('shows its choices whole, keeps the registration in sight, and remembers the pick across a reload', async () => {
     const { context, page, errors } = await freshPage(session, { viewport: { width, height } });
     try {
       await seedStores(page, session.baseUrl, vehiclesSeed([DIESEL_CAR, ESTATE]));
@@ -36,17 +36,17 @@ describe.each([
       const field = page.getByRole('button', { name: /^Vehicle: / });
       await field.waitFor();
       await field.click();
-      const item = page.getByRole('menuitem', { name: `${ESTATE.nickname} · ${ESTATE.registration}` });
+      const item = page.getByRole('radio', { name: `${ESTATE.nickname} · ${ESTATE.registration}` });
       await item.waitFor();
       await settled(page);
       for (const vehicle of [DIESEL_CAR, ESTATE]) {
-        const box = await page.getByRole('menuitem', { name: new RegExp(vehicle.registration) }).boundingBox();
+        const box = await page.getByRole('radio', { name: new RegExp(vehicle.registration) }).boundingBox();
         expect(box).not.toBeNull();
         expect(box!.x).toBeGreaterThanOrEqual(0);
         expect(box!.x + box!.width).toBeLessThanOrEqual(width);
         expect(box!.y + box!.height).toBeLessThanOrEqual(height);
-        // The registration of each item is drawn inside the item, not cut off.
-        const plate = await page.getByRole('menuitem', { name: new RegExp(vehicle.registration) }).getByText(vehicle.registration, { exact: true }).boundingBox();
+        // The registration of each choice is drawn inside it, not cut off.
+        const plate = await page.getByRole('radio', { name: new RegExp(vehicle.registration) }).getByText(vehicle.registration, { exact: true }).boundingBox();
         expect(plate!.x + plate!.width).toBeLessThanOrEqual(box!.x + box!.width);
       }
       await screenshot(page, `home_picker_open_${width}`);

@@ -39,7 +39,7 @@ describe('a drive with the added vehicle selected', () => {
       }
       await page.getByRole('button', { name: 'Add Vehicle', exact: true }).last().click();
       await page.waitForURL('**/home');
-      await page.getByRole('combobox', { name: 'Vehicle: Works van · DV15 VAN' }).waitFor();
+      await page.getByRole('button', { name: 'Vehicle: Works van · DV15 VAN' }).waitFor();
       await page.getByLabel("This month's charges: £0.00").waitFor();
 
       await driveIntoCcz(page, 'DV15 VAN');

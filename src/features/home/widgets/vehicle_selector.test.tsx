@@ -1,7 +1,5 @@
 import { Vehicle } from '../../../data/models/vehicle';
-import type { ReactTestInstance } from 'react-test-renderer';
-
-import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
+import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { VehicleSelector } from './vehicle_selector';
 
 function vehicle(id: string, registration: string, nickname: string): Vehicle {
@@ -27,33 +25,27 @@ describe('VehicleSelector', () => {
     expect(registration.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ flexShrink: 0 })]));
   });
 
-  it('lists every vehicle with the shown one marked, and hands over the one picked', async () => {
+  it('lists every vehicle with the shown one checked, and hands over the one picked', async () => {
     const onChanged = await renderSelector();
     fireEvent.press(screen.getByLabelText('Vehicle: Runabout · AB12 CDE'));
-    await act(async () => {
-      const items = await screen.findAllByRole('menuitem');
-      expect(items.map((item) => [item.props.accessibilityLabel, item.props.accessibilityState?.selected])).toEqual([
-        ['Runabout · AB12 CDE', true],
-        [`${ESTATE.nickname} · LN68 XYZ`, false],
-      ]);
-      fireEvent.press(items[1]!);
-    });
+    const choices = screen.getAllByRole('radio');
+    expect(choices.map((choice) => [choice.props.accessibilityLabel, choice.props.accessibilityState?.checked])).toEqual([
+      ['Runabout · AB12 CDE', true],
+      [`${ESTATE.nickname} · LN68 XYZ`, false],
+    ]);
+    fireEvent.press(choices[1]!);
     expect(onChanged).toHaveBeenCalledWith(ESTATE);
+    expect(screen.queryAllByRole('radio')).toEqual([]);
   });
 
-  it('opens a menu as wide as the field, never wider than the window', async () => {
-    await renderSelector();
-    await act(async () => {
-      fireEvent(screen.getByTestId('vehicle-field'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 250, height: 48 } } });
-    });
-    fireEvent.press(screen.getByLabelText('Vehicle: Runabout · AB12 CDE'));
-    const widthsAbove = (node: ReactTestInstance | null): unknown[] => {
-      const widths: unknown[] = [];
-      for (let at = node; at; at = at.parent) {
-        for (const style of [at.props.style].flat(Infinity) as ({ width?: unknown } | undefined)[]) if (style?.width !== undefined) widths.push(style.width);
-      }
-      return widths;
-    };
-    await waitFor(() => expect(widthsAbove(screen.getAllByRole('menuitem')[0]!)).toContain(250));
+  it('says whether its choices are open, and closes them on a second press without a pick', async () => {
+    const onChanged = await renderSelector();
+    const field = () => screen.getByLabelText('Vehicle: Runabout · AB12 CDE');
+    expect(field().props.accessibilityState).toEqual({ expanded: false });
+    fireEvent.press(field());
+    expect(field().props.accessibilityState).toEqual({ expanded: true });
+    fireEvent.press(field());
+    expect(screen.queryAllByRole('radio')).toEqual([]);
+    expect(onChanged).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon, IconButton, Menu, useTheme } from 'react-native-paper';
-import type { LayoutChangeEvent } from 'react-native';
+import { Button, Icon, IconButton, useTheme } from 'react-native-paper';
 
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
@@ -24,7 +23,6 @@ export function vehicleLabel(vehicle: Vehicle): string {
 export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd = true }: Props) {
   const theme = useTheme<TollwardenTheme>();
   const [open, setOpen] = useState(false);
-  const [fieldWidth, setFieldWidth] = useState<number | null>(null);
 
   if (vehicles.length === 0) {
     return (
@@ -48,57 +46,29 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
     setOpen(false);
     onChanged(vehicle);
   };
-  // The menu takes the field's width: left to its content, a long nickname made it
-  // wider than the window and the menu was placed off its left edge.
-  const onFieldLayout = (event: LayoutChangeEvent) => setFieldWidth(event.nativeEvent.layout.width);
-  const menuWidth = fieldWidth === null ? undefined : { width: fieldWidth };
 
+  // The choices open in the card, under the field, as wide as it. A pop-up placed by
+  // measuring went off the window's left edge on a narrow phone and, under load, stayed hidden.
   return (
     <AppCard>
       <View style={styles.row}>
         <Icon source="car" size={24} color={theme.colors.primary} />
-        <View style={styles.menuHolder} onLayout={onFieldLayout} testID="vehicle-field">
-          <Menu
-            visible={open}
-            onDismiss={() => setOpen(false)}
-            anchorPosition="bottom"
-            style={menuWidth}
-            contentStyle={menuWidth}
-            anchor={
-              <Pressable
-                onPress={() => setOpen(true)}
-                // A button that opens a menu: a combobox would need a text field and a listbox.
-                accessibilityRole="button"
-                accessibilityLabel={shown ? `Vehicle: ${vehicleLabel(shown)}` : 'Select vehicle'}
-                accessibilityState={{ expanded: open }}
-                style={[styles.field, { borderColor: theme.colors.outline }]}
-              >
-                {shown ? (
-                  <VehicleName vehicle={shown} />
-                ) : (
-                  <Text numberOfLines={1} style={[styles.nickname, { color: theme.colors.onSurfaceVariant }]}>
-                    Select vehicle
-                  </Text>
-                )}
-                <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
-              </Pressable>
-            }
-          >
-            {vehicles.map((vehicle) => (
-              <Pressable
-                key={vehicle.id}
-                onPress={() => pick(vehicle)}
-                accessibilityRole="menuitem"
-                accessibilityLabel={vehicleLabel(vehicle)}
-                accessibilityState={{ selected: vehicle.id === shown?.id }}
-                style={({ pressed }) => [styles.item, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
-              >
-                <VehicleName vehicle={vehicle} />
-                {vehicle.id === shown?.id ? <Icon source="check" size={20} color={theme.colors.primary} /> : null}
-              </Pressable>
-            ))}
-          </Menu>
-        </View>
+        <Pressable
+          onPress={() => setOpen((was) => !was)}
+          accessibilityRole="button"
+          accessibilityLabel={shown ? `Vehicle: ${vehicleLabel(shown)}` : 'Select vehicle'}
+          accessibilityState={{ expanded: open }}
+          style={[styles.field, { borderColor: theme.colors.outline }]}
+        >
+          {shown ? (
+            <VehicleName vehicle={shown} />
+          ) : (
+            <Text numberOfLines={1} style={[styles.nickname, { color: theme.colors.onSurfaceVariant }]}>
+              Select vehicle
+            </Text>
+          )}
+          <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
+        </Pressable>
         <IconButton
           icon="plus-circle-outline"
           onPress={onAdd}
@@ -109,6 +79,26 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
           style={styles.addButton}
         />
       </View>
+      {open ? (
+        <View accessibilityRole="radiogroup" accessibilityLabel="Vehicles" style={[styles.choices, { borderColor: theme.colors.outlineVariant }]}>
+          {vehicles.map((vehicle) => {
+            const chosen = vehicle.id === shown?.id;
+            return (
+              <Pressable
+                key={vehicle.id}
+                onPress={() => pick(vehicle)}
+                accessibilityRole="radio"
+                accessibilityLabel={vehicleLabel(vehicle)}
+                accessibilityState={{ checked: chosen }}
+                style={({ pressed }) => [styles.item, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
+              >
+                <VehicleName vehicle={vehicle} />
+                {chosen ? <Icon source="check" size={20} color={theme.colors.primary} /> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
     </AppCard>
   );
 }
@@ -134,9 +124,8 @@ const styles = StyleSheet.create({
   firstButton: { alignSelf: 'stretch', borderRadius: 10 },
   firstButtonContent: { minHeight: 48 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 8, gap: 12 },
-  // The menu's anchor box takes the holder's width only in a column.
-  menuHolder: { flex: 1 },
   field: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,
@@ -149,6 +138,8 @@ const styles = StyleSheet.create({
   nickname: { flexShrink: 1, fontFamily: INTER.regular, fontSize: 16 },
   separator: { flexShrink: 0, fontFamily: INTER.regular, fontSize: 16 },
   registration: { flexShrink: 0, fontFamily: INTER.semiBold, fontSize: 16 },
+  // Under the field: the car icon's column and the gap before it are left free.
+  choices: { marginLeft: 52, marginRight: 56, marginBottom: 8, borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
   item: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12, gap: 8 },
   addButton: { width: 48, height: 48, margin: 0 },
 });
