@@ -133,11 +133,14 @@ export interface Call {
   readonly body?: string | Buffer;
   /** Send this and keep the request open, never ending it: only an early answer ends the call. */
   readonly openWith?: Buffer;
+  /** Send one byte of this every `everyMs`, never ending the request: a client that trickles its body. Stops at the answer. */
+  readonly drip?: { readonly bytes: Buffer; readonly everyMs: number };
 }
 
 /** One request on its own connection; fails after 5 seconds without an answer rather than hanging the run. */
 export function send(port: number, call: Call = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
+    let dripping: NodeJS.Timeout | undefined;
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -150,6 +153,7 @@ export function send(port: number, call: Call = {}): Promise<Reply> {
         timeout: 5_000,
       },
       (res) => {
+        clearInterval(dripping);
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
@@ -162,6 +166,16 @@ export function send(port: number, call: Call = {}): Promise<Reply> {
     );
     req.on('timeout', () => req.destroy(new Error('no answer within 5 seconds')));
     req.on('error', reject);
+    req.on('close', () => clearInterval(dripping));
+    if (call.drip !== undefined) {
+      const { bytes, everyMs } = call.drip;
+      let sent = 0;
+      req.flushHeaders();
+      dripping = setInterval(() => {
+        if (sent < bytes.length) req.write(bytes.subarray(sent, ++sent));
+      }, everyMs);
+      return;
+    }
     if (call.openWith !== undefined) {
       req.flushHeaders();
       if (call.openWith.length > 0) req.write(call.openWith);
