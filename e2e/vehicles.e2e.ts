@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { createDvlaRelay } from '../functions/src/dvla_relay';
+import { FakeAppCheck } from '../functions/src/testing/fake_app_check';
 
 import { PreferenceKeyFamilies } from '../src/core/constants/preference_keys';
 import { Vehicle, VehicleFields } from '../src/data/models/vehicle';
@@ -319,11 +320,21 @@ describe('vehicles in the browser', () => {
     const upstream = await startDvlaStub(dvlaStubPort() + 1, [
       { registrationNumber: 'RL19AAA', make: 'SKODA', colour: 'GREY', fuelType: 'DIESEL', yearOfManufacture: 2013, typeApproval: 'N1', motExpiryDate: dvlaDate(90) },
     ]);
+    const appCheck = new FakeAppCheck();
     const relay = http.createServer(
-      createDvlaRelay({ settings: () => ({ apiKey: RELAY_KEY, upstream: upstream.address, allowedOrigins: [session.baseUrl] }) }),
+      createDvlaRelay({
+        settings: () => ({ apiKey: RELAY_KEY, upstream: upstream.address, allowedOrigins: [session.baseUrl] }),
+        verifyAppCheck: appCheck.verify,
+      }),
     );
     await new Promise<void>((resolve) => relay.listen(dvlaStubPort(), '127.0.0.1', resolve));
     const { context, page, errors } = await open(vehiclesSeed([]));
+    // The suite's build has no reCAPTCHA site key, so the page has no App Check token of its own:
+    // one the relay's verifier issued is put on its requests, as Firebase would have minted it.
+    const token = appCheck.issue('1:000000000000:web:0000000000000000');
+    await context.route('**/vehicle-enquiry/v1/vehicles', (route) =>
+      route.request().method() === 'POST' ? route.continue({ headers: { ...route.request().headers(), 'x-firebase-appcheck': token } }) : route.continue(),
+    );
     const sentKeys: (string | null)[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/vehicle-enquiry/v1/vehicles')) sentKeys.push(request.headers()['x-api-key'] ?? null);

@@ -1,23 +1,26 @@
 import { createDvlaRelay } from '../../../functions/src/dvla_relay';
+import { ANDROID_APP_ID, FakeAppCheck } from '../../../functions/src/testing/fake_app_check';
 import { errorsBody, FakeDvla, GATEWAY_FORBIDDEN_BODY, serve, type DvlaAnswer, type Served } from '../../../functions/src/testing/fake_dvla';
 import { toLocalIso } from '../../lib/local_time';
 import { DvlaException, DvlaMessages, DvlaService } from './dvla_service';
 
-// The app's own client, built with an empty key as a relay build is, against
-// the relay from functions/ in front of a stand-in for the DVLA, all on
-// 127.0.0.1: the client needs no change to work through the relay.
+// The app's own client, which holds no key, against the relay from functions/
+// in front of a stand-in for the DVLA, all on 127.0.0.1: the relay adds the
+// key and takes the App Check token the client sends.
 
 const KEY = 'Mv4tQ9zK2pW7nR1xL6bH3sC8fD5jG0aY';
 
 let dvla: FakeDvla;
 let relay: Served;
 let base: string;
+const appCheck = new FakeAppCheck();
 
 beforeAll(async () => {
   dvla = await FakeDvla.start();
   relay = await serve(
     createDvlaRelay({
       settings: () => ({ apiKey: KEY, upstream: dvla.base, allowedOrigins: [] }),
+      verifyAppCheck: appCheck.verify,
       timeoutMs: 150,
     }),
   );
@@ -31,7 +34,7 @@ afterAll(async () => {
 
 beforeEach(() => dvla.reset());
 
-const client = () => new DvlaService({ host: base, apiKey: '', timeoutMs: 5_000 });
+const client = (token: string | null = appCheck.issue(ANDROID_APP_ID)) => new DvlaService({ host: base, timeoutMs: 5_000, appCheckToken: async () => token });
 
 describe('the app through the relay', () => {
   it('gets its result, the key added by the relay alone', async () => {
@@ -63,6 +66,17 @@ describe('the app through the relay', () => {
     const error = await client().lookup('AB12CDE').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DvlaException);
     expect((error as DvlaException).message).toBe(message);
+  });
+
+  it.each<[string, string | null]>([
+    ['no App Check token', null],
+    ['an expired App Check token', appCheck.issue(ANDROID_APP_ID, -1)],
+    ['a token App Check never issued', 'eyJhbGciOiJSUzI1NiJ9.bm90.aXNzdWVk'],
+  ])('with %s, the relay refuses and the client says the look-up failed; the DVLA is never asked', async (_label, token) => {
+    const error = await client(token).lookup('AB12CDE').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DvlaException);
+    expect((error as DvlaException).message).toBe(DvlaMessages.failed(401));
+    expect(dvla.seen).toHaveLength(0);
   });
 
   it.each(['AB12CDEFG', 'AB-12', 'ÅB12'])('a registration the relay refuses, %j, reads as invalid, and the DVLA is never asked', async (registration) => {

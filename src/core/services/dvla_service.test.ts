@@ -1,13 +1,19 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
 
 import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES } from '../../data/models/vehicle';
 import { toLocalIso } from '../../lib/local_time';
+import { injectAppCheckToken } from '../../platform/app_check.node';
 import {
+  DVLA_MAX_ANSWER_BYTES,
+  DvlaAddressError,
+  DvlaAnswerRefusedError,
   DvlaException,
   DvlaFailureKind,
   DvlaNotConfiguredError,
   DvlaService,
+  DvlaServiceOptions,
   DvlaTimeoutError,
   DvlaVehicleResult,
   dvlaFailureKind,
@@ -16,16 +22,10 @@ import {
 } from './dvla_service';
 
 // The client against a real HTTP server on 127.0.0.1 that answers as the DVLA
-// documents its Vehicle Enquiry Service.
+// documents its Vehicle Enquiry Service, and as a hostile or broken one might:
+// redirecting, pouring out more than a record, dripping bytes.
 
-const KEY = 'k3yK3yk3yK3yk3yK3yk3yK3yk3yK3yk3yK3yk3yK';
-
-interface Answer {
-  status: number;
-  body?: string;
-  /** Never answers: the client's time limit must end the wait. */
-  hang?: boolean;
-}
+const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.YXBwLWNoZWNr.c2lnbmF0dXJl';
 
 interface Seen {
   method: string;
@@ -34,42 +34,78 @@ interface Seen {
   body: string;
 }
 
-let server: http.Server;
-let base: string;
-let answer: Answer;
-let seen: Seen[];
-const hanging = new Set<http.ServerResponse>();
+interface Answer {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+  /** Never answers: the client's time limit must end the wait. */
+  hang?: boolean;
+  /** Answers by itself, for what a status and a body cannot say. */
+  respond?: (res: http.ServerResponse) => void;
+}
 
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
+/** A server on 127.0.0.1 that records each request and gives the current answer. */
+class LocalServer {
+  seen: Seen[] = [];
+  answer: Answer = { status: 200, body: '{}' };
+  base = '';
+  private readonly _open = new Set<http.ServerResponse>();
+  private readonly _server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      if (answer.hang) {
-        hanging.add(res);
-        return;
-      }
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      this.seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      this._open.add(res);
+      res.on('close', () => this._open.delete(res));
+      const answer = this.answer;
+      if (answer.hang) return;
+      if (answer.respond) return answer.respond(res);
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
       res.end(answer.body ?? '');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    this.base = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  reset(): void {
+    this.seen = [];
+    this.answer = { status: 200, body: '{}' };
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this._open) res.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+const dvla = new LocalServer();
+/** Where a redirect points: it must never be reached with the client's request. */
+const elsewhere = new LocalServer();
+
+beforeAll(async () => {
+  await dvla.start();
+  await elsewhere.start();
 });
 
 afterAll(async () => {
-  for (const res of hanging) res.destroy();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await dvla.stop();
+  await elsewhere.stop();
 });
 
 beforeEach(() => {
-  seen = [];
-  answer = { status: 200, body: '{}' };
+  dvla.reset();
+  elsewhere.reset();
 });
 
-const service = (options: { apiKey?: string; timeoutMs?: number } = {}) =>
-  new DvlaService({ host: base, apiKey: options.apiKey ?? KEY, timeoutMs: options.timeoutMs ?? 2_000 });
+afterEach(() => injectAppCheckToken(null));
+
+const service = (options: DvlaServiceOptions = {}) =>
+  new DvlaService({ host: dvla.base, timeoutMs: 2_000, appCheckToken: async () => TOKEN, ...options });
+
+const failureOf = (client: DvlaService) => client.lookup('AB12CDE').catch((e: unknown) => e);
 
 const FULL = JSON.stringify({
   registrationNumber: 'AB12CDE',
@@ -92,16 +128,23 @@ const FULL = JSON.stringify({
   realDrivingEmissions: '1',
 });
 
+/** A sound record of exactly `bytes` bytes, so a client without a cap would take it. */
+function recordOfSize(bytes: number): string {
+  const shell = (pad: string) => `{"make":"FORD","pad":"${pad}"}`;
+  return shell('x'.repeat(bytes - shell('').length));
+}
+
 describe('a found vehicle', () => {
-  it('posts the normalised registration with the key in its header and reads the answer', async () => {
-    answer = { status: 200, body: FULL };
+  it('posts the normalised registration with the App Check token and no key, and reads the answer', async () => {
+    dvla.answer = { status: 200, body: FULL };
     const result = await service().lookup('ab12 cde');
-    expect(seen).toHaveLength(1);
-    expect(seen[0].method).toBe('POST');
-    expect(seen[0].url).toBe('/vehicle-enquiry/v1/vehicles');
-    expect(seen[0].headers['x-api-key']).toBe(KEY);
-    expect(seen[0].headers['content-type']).toBe('application/json');
-    expect(JSON.parse(seen[0].body)).toEqual({ registrationNumber: 'AB12CDE' });
+    expect(dvla.seen).toHaveLength(1);
+    expect(dvla.seen[0].method).toBe('POST');
+    expect(dvla.seen[0].url).toBe('/vehicle-enquiry/v1/vehicles');
+    expect(dvla.seen[0].headers['x-firebase-appcheck']).toBe(TOKEN);
+    expect(dvla.seen[0].headers).not.toHaveProperty('x-api-key');
+    expect(dvla.seen[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(dvla.seen[0].body)).toEqual({ registrationNumber: 'AB12CDE' });
     expect({ ...result, motExpiryDate: toLocalIso(result.motExpiryDate!), taxDueDate: toLocalIso(result.taxDueDate!) }).toEqual({
       make: 'FORD',
       fuelType: 'petrol',
@@ -116,12 +159,24 @@ describe('a found vehicle', () => {
 
   it('keeps other blanks than spaces, as the DVLA would refuse them', async () => {
     await service().lookup(' a\tb ');
-    expect(JSON.parse(seen[0].body)).toEqual({ registrationNumber: 'A\tB' });
+    expect(JSON.parse(dvla.seen[0].body)).toEqual({ registrationNumber: 'A\tB' });
   });
 
-  it('sends no key header when the key setting is empty, for a relay that adds it', async () => {
-    await service({ apiKey: '' }).lookup('AB12CDE');
-    expect(seen[0].headers).not.toHaveProperty('x-api-key');
+  it.each<[string, () => Promise<string | null>]>([
+    ['no token to be had', async () => null],
+    ['a token source that fails', async () => Promise.reject(new Error('attestation failed'))],
+  ])('with %s, asks without the App Check header, for the relay to refuse', async (_label, appCheckToken) => {
+    await service({ appCheckToken }).lookup('AB12CDE');
+    expect(dvla.seen).toHaveLength(1);
+    expect(dvla.seen[0].headers).not.toHaveProperty('x-firebase-appcheck');
+  });
+
+  it("takes the token from the platform's App Check when none is handed in", async () => {
+    injectAppCheckToken(TOKEN);
+    await new DvlaService({ host: dvla.base, timeoutMs: 2_000 }).lookup('AB12CDE');
+    injectAppCheckToken(null);
+    await new DvlaService({ host: dvla.base, timeoutMs: 2_000 }).lookup('AB12CDE');
+    expect(dvla.seen.map((s) => s.headers['x-firebase-appcheck'])).toEqual([TOKEN, undefined]);
   });
 
   it.each([
@@ -133,8 +188,196 @@ describe('a found vehicle', () => {
     ['the electric car of the DVLA\'s test plates', { make: 'TESLA', fuelType: 'ELECTRICITY', yearOfManufacture: 2019, typeApproval: 'M1' }, { fuelType: 'electric', euroStandard: 'Electric', vehicleType: 'car' }],
     ['a date that does not parse', { make: 'FORD', motExpiryDate: 'soon', taxDueDate: '2027-02-30' }, { motExpiryDate: null, taxDueDate: null }],
   ])('a 200 answer with %s', async (_label, body, expected) => {
-    answer = { status: 200, body: JSON.stringify(body) };
+    dvla.answer = { status: 200, body: JSON.stringify(body) };
     expect(await service().lookup('AB12CDE')).toMatchObject(expected);
+  });
+
+  it('reads a record in any number of pieces, characters split between them included', async () => {
+    const text = JSON.stringify({ make: 'CITROËN', colour: 'GRÜN' });
+    const bytes = Buffer.from(text, 'utf8');
+    dvla.answer = {
+      status: 200,
+      respond: (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        for (let at = 0; at < bytes.length; at += 3) res.write(bytes.subarray(at, at + 3));
+        res.end();
+      },
+    };
+    expect(await service().lookup('AB12CDE')).toMatchObject({ make: 'CITROËN', colour: 'GRÜN' });
+  });
+});
+
+describe('the service address', () => {
+  /** A fetch that records and never leaves the process. */
+  function recordingFetch(): { fetch: typeof fetch; urls: string[] } {
+    const urls: string[] = [];
+    return {
+      urls,
+      fetch: async (input) => {
+        urls.push(String(input));
+        return new Response(FULL, { status: 200 });
+      },
+    };
+  }
+
+  it.each([
+    ['http to another host', 'http://relay.example.test'],
+    ['http to a name that merely starts like loopback', 'http://localhost.example.test'],
+    ['http to a loopback address not on the list', 'http://127.0.0.2:8080'],
+    ['http to a private address', 'http://192.168.1.10'],
+    ['another scheme', 'file:///etc'],
+    ['an https address with a user and password', 'https://user:secret@relay.example.test'],
+    ['text that is no address', 'relay.example.test'],
+  ])('refuses %s before any request, or any token', async (_label, host) => {
+    const recorder = recordingFetch();
+    let tokensAsked = 0;
+    const client = new DvlaService({ host, fetch: recorder.fetch, appCheckToken: async () => (tokensAsked++, TOKEN) });
+    const error = await failureOf(client);
+    expect(error).toBeInstanceOf(DvlaAddressError);
+    expect(dvlaFailureKind(error)).toBe('failed');
+    expect(recorder.urls).toEqual([]);
+    expect(tokensAsked).toBe(0);
+  });
+
+  it.each([
+    ['https', 'https://relay.example.test/base/', 'https://relay.example.test/base/vehicle-enquiry/v1/vehicles'],
+    ['http on 127.0.0.1', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/vehicle-enquiry/v1/vehicles'],
+    ['http on ::1', 'http://[::1]:8080', 'http://[::1]:8080/vehicle-enquiry/v1/vehicles'],
+    ['http on localhost', 'http://LOCALHOST:8080', 'http://localhost:8080/vehicle-enquiry/v1/vehicles'],
+  ])('asks %s', async (_label, host, url) => {
+    const recorder = recordingFetch();
+    await new DvlaService({ host, fetch: recorder.fetch, appCheckToken: async () => null }).lookup('AB12CDE');
+    expect(recorder.urls).toEqual([url]);
+  });
+});
+
+describe('redirects', () => {
+  const redirectTo = (status: number) => (res: http.ServerResponse) => {
+    res.writeHead(status, { Location: `${elsewhere.base}/vehicle-enquiry/v1/vehicles` });
+    res.end();
+  };
+
+  beforeEach(() => {
+    elsewhere.answer = { status: 200, body: FULL };
+  });
+
+  it.each([301, 302, 303, 307, 308])('a %i is a failed look-up, and the other address is never asked', async (status) => {
+    dvla.answer = { status, respond: redirectTo(status) };
+    const error = await failureOf(service());
+    expect(dvlaFailureKind(error)).toBe('failed');
+    expect(error).not.toBeInstanceOf(DvlaException);
+    expect(dvla.seen).toHaveLength(1);
+    expect(elsewhere.seen).toEqual([]);
+  });
+
+  // Runtimes whose fetch does not do as it is told: the answer is refused all the same.
+  it.each<[string, RequestRedirect]>([
+    ['hands the redirect over (manual)', 'manual'],
+    ['follows it (as React Native does)', 'follow'],
+  ])('where fetch %s, the answer is refused, not read', async (_label, redirect) => {
+    dvla.answer = { status: 307, respond: redirectTo(307) };
+    const ownFetch: typeof fetch = (input, init) => fetch(input, { ...init, redirect });
+    const error = await failureOf(service({ fetch: ownFetch }));
+    expect(error).toBeInstanceOf(DvlaAnswerRefusedError);
+    expect(dvlaFailureKind(error)).toBe('failed');
+  });
+});
+
+describe('the size of an answer', () => {
+  /** Pours `total` bytes of one sound record; settles with whether the client took it all. */
+  function pour(total: number, withLength: boolean): { respond: (res: http.ServerResponse) => void; outcome: Promise<'taken whole' | 'cut off'> } {
+    let settle: (outcome: 'taken whole' | 'cut off') => void = () => undefined;
+    const outcome = new Promise<'taken whole' | 'cut off'>((resolve) => (settle = resolve));
+    const respond = (res: http.ServerResponse) => {
+      const closed = once(res, 'close');
+      void closed.then(() => settle(res.writableFinished ? 'taken whole' : 'cut off'));
+      void (async () => {
+        const record = Buffer.from(recordOfSize(total), 'utf8');
+        res.writeHead(200, { 'Content-Type': 'application/json', ...(withLength ? { 'Content-Length': String(total) } : {}) });
+        for (let at = 0; at < record.length && !res.destroyed; at += 64 * 1024) {
+          if (!res.write(record.subarray(at, at + 64 * 1024))) await Promise.race([once(res, 'drain'), closed]);
+        }
+        if (!res.destroyed) res.end();
+      })();
+    };
+    return { respond, outcome };
+  }
+
+  it.each([
+    ['with its length declared', true],
+    ['sent in chunks without a length', false],
+  ])('20 MB %s is refused, and the client stops reading', async (_label, withLength) => {
+    const served = pour(20 * 1024 * 1024, withLength);
+    dvla.answer = { status: 200, respond: served.respond };
+    const error = await failureOf(service());
+    expect(error).toBeInstanceOf(DvlaAnswerRefusedError);
+    expect(dvlaFailureKind(error)).toBe('failed');
+    expect(await served.outcome).toBe('cut off');
+  });
+
+  it.each<[string, 'read' | 'refused', number, boolean]>([
+    ['the cap exactly, declared', 'read', DVLA_MAX_ANSWER_BYTES, true],
+    ['the cap exactly, in chunks', 'read', DVLA_MAX_ANSWER_BYTES, false],
+    ['one byte past the cap, declared', 'refused', DVLA_MAX_ANSWER_BYTES + 1, true],
+    ['one byte past the cap, in chunks', 'refused', DVLA_MAX_ANSWER_BYTES + 1, false],
+  ])('an answer of %s is %s', async (_label, expected, size, withLength) => {
+    dvla.answer = { status: 200, respond: pour(size, withLength).respond };
+    const outcome = await service()
+      .lookup('AB12CDE')
+      .then((result) => (result.make === 'FORD' ? 'read' : 'misread'), (error: unknown) => (error instanceof DvlaAnswerRefusedError ? 'refused' : String(error)));
+    expect(outcome).toBe(expected);
+  });
+
+  it('refuses a declared length past the cap at once, before a byte of the body', async () => {
+    dvla.answer = {
+      status: 200,
+      respond: (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(20 * 1024 * 1024) });
+        res.flushHeaders();
+      },
+    };
+    // Were the client to wait for the body, its time limit would end the look-up instead.
+    const error = await failureOf(service({ timeoutMs: 2_000 }));
+    expect(error).toBeInstanceOf(DvlaAnswerRefusedError);
+  });
+
+  it("refuses an answer too large for React Native's fetch, which has no body stream", async () => {
+    const big = recordOfSize(DVLA_MAX_ANSWER_BYTES + 1);
+    // What React Native's fetch hands over: the whole text, no stream, no length header.
+    const wholeText = { status: 200, url: '', redirected: false, type: 'default', headers: new Headers(), body: null, text: async () => big } as unknown as Response;
+    const error = await failureOf(service({ fetch: async () => wholeText }));
+    expect(error).toBeInstanceOf(DvlaAnswerRefusedError);
+  });
+});
+
+describe('the time limit', () => {
+  it('covers the whole read: a server that drips bytes slower than it allows is cut off', async () => {
+    let dripping: NodeJS.Timeout | undefined;
+    dvla.answer = {
+      status: 200,
+      respond: (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"make":');
+        dripping = setInterval(() => res.write(' '), 50);
+        res.on('close', () => clearInterval(dripping));
+      },
+    };
+    const error = await failureOf(service({ timeoutMs: 200 }));
+    clearInterval(dripping);
+    expect(error).toBeInstanceOf(DvlaTimeoutError);
+    expect(dvlaFailureKind(error)).toBe('failed');
+  });
+
+  it('covers waiting for the App Check token: nothing is sent once it has run out', async () => {
+    const error = await failureOf(service({ timeoutMs: 100, appCheckToken: () => new Promise<string | null>(() => undefined) }));
+    expect(error).toBeInstanceOf(DvlaTimeoutError);
+    expect(dvla.seen).toEqual([]);
+  });
+
+  it('gives up on a server that never answers', async () => {
+    dvla.answer = { status: 200, hang: true };
+    const error = await failureOf(service({ timeoutMs: 150 }));
+    expect(error).toBeInstanceOf(DvlaTimeoutError);
   });
 });
 
@@ -144,13 +387,14 @@ describe('statuses and failures', () => {
   it.each<[string, Answer, string]>([
     ['404 with an errors array', { status: 404, body: JSON.stringify({ errors: [{ status: '404', code: '404', title: 'Vehicle Not Found' }] }) }, 'Registration not found. Check the plate and try again.'],
     ['400 without a body', { status: 400 }, 'Invalid registration format.'],
+    ['401 from a relay that wants an App Check token', { status: 401, body: JSON.stringify({ error: 'A valid Firebase App Check token is required' }) }, 'DVLA lookup failed (401). Try again.'],
     ['403 from the gateway', { status: 403, body: JSON.stringify({ message: 'Forbidden' }) }, 'DVLA lookup failed (403). Try again.'],
     ['429 as a text', { status: 429, body: 'Too Many Requests' }, 'DVLA lookup failed (429). Try again.'],
     ['500 with an errors array', { status: 500, body: errorsBody }, 'DVLA lookup failed (500). Try again.'],
     ['503 without a body', { status: 503 }, 'DVLA lookup failed (503). Try again.'],
   ])('%s gives the status sentence', async (_label, reply, message) => {
-    answer = reply;
-    const error = await service().lookup('AB12CDE').catch((e: unknown) => e);
+    dvla.answer = reply;
+    const error = await failureOf(service());
     expect(error).toBeInstanceOf(DvlaException);
     expect((error as DvlaException).message).toBe(message);
   });
@@ -166,43 +410,29 @@ describe('statuses and failures', () => {
     ['a fractional year', '{"yearOfManufacture":2018.5}', TypeError],
     ['a boolean date', '{"motExpiryDate":true}', TypeError],
   ])('a 200 body that is %s is a typed error, not a sentence for the user', async (_label, body, kind) => {
-    answer = { status: 200, body };
-    const error = await service().lookup('AB12CDE').catch((e: unknown) => e);
+    dvla.answer = { status: 200, body };
+    const error = await failureOf(service());
     expect(error).toBeInstanceOf(kind);
     expect(error).not.toBeInstanceOf(DvlaException);
   });
 
-  it('gives up on a server that never answers', async () => {
-    answer = { status: 200, hang: true };
-    const error = await service({ timeoutMs: 150 }).lookup('AB12CDE').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DvlaTimeoutError);
-  });
-
   it('passes on a refused connection as the client\'s error', async () => {
-    const closed = new DvlaService({ host: 'http://127.0.0.1:1', apiKey: KEY });
-    const error = await closed.lookup('AB12CDE').catch((e: unknown) => e);
+    const error = await failureOf(service({ host: 'http://127.0.0.1:1' }));
     // The runtime's fetch raises it from its own realm: compared by name, not class.
     expect((error as Error).name).toBe('TypeError');
     expect(error).not.toBeInstanceOf(DvlaException);
   });
 
   it.each([
-    ['', 'not configured'],
-    ['file:///etc', 'http(s) address'],
-  ])('refuses the host setting %j before sending anything', async (host, text) => {
-    await expect(new DvlaService({ host, apiKey: KEY }).lookup('AB12CDE')).rejects.toThrow(text);
-  });
-
-  it.each([
     ['empty', ''],
     ['only blanks', '  '],
   ])('with a host setting that is %s, is not configured and asks nobody', async (_label, host) => {
-    const unconfigured = new DvlaService({ host, apiKey: KEY });
+    const unconfigured = service({ host });
     expect(unconfigured.isConfigured).toBe(false);
-    const error = await unconfigured.lookup('AB12CDE').catch((e: unknown) => e);
+    const error = await failureOf(unconfigured);
     expect(error).toBeInstanceOf(DvlaNotConfiguredError);
     expect(dvlaFailureKind(error)).toBe('not_configured');
-    expect(seen).toEqual([]);
+    expect(dvla.seen).toEqual([]);
     expect(service().isConfigured).toBe(true);
   });
 
@@ -213,36 +443,42 @@ describe('statuses and failures', () => {
       ['500', { status: 500 }],
       ['a body that is not JSON', { status: 200, body: 'nope' }],
       ['a member of the wrong kind', { status: 200, body: '{"make":1}' }],
+      ['a redirect', { status: 302, headers: { Location: `${elsewhere.base}/` } }],
+      ['an answer past the cap', { status: 200, body: recordOfSize(DVLA_MAX_ANSWER_BYTES + 1) }],
       ['no answer in time', { status: 200, hang: true }],
     ] as const) {
-      answer = reply;
-      failures.push([label, await service({ timeoutMs: 100 }).lookup('AB12CDE').catch((e: unknown) => e)]);
+      dvla.answer = reply;
+      failures.push([label, await failureOf(service({ timeoutMs: 100 }))]);
     }
-    failures.push(['a refused connection', await new DvlaService({ host: 'http://127.0.0.1:1', apiKey: KEY }).lookup('AB12CDE').catch((e: unknown) => e)]);
-    failures.push(['a host that is no http(s) address', await new DvlaService({ host: 'file:///etc', apiKey: KEY }).lookup('AB12CDE').catch((e: unknown) => e)]);
-    failures.push(['no host', await new DvlaService({ host: '', apiKey: KEY }).lookup('AB12CDE').catch((e: unknown) => e)]);
+    failures.push(['a refused connection', await failureOf(service({ host: 'http://127.0.0.1:1' }))]);
+    failures.push(['a host that is no http(s) address', await failureOf(service({ host: 'file:///etc' }))]);
+    failures.push(['plain http off this device', await failureOf(service({ host: 'http://relay.example.test', fetch: () => Promise.reject(new Error('sent')) }))]);
+    failures.push(['no host', await failureOf(service({ host: '' }))]);
     expect(failures.map(([label, error]) => [label, dvlaFailureKind(error)])).toEqual<[string, DvlaFailureKind][]>([
       ['404', 'refused'],
       ['500', 'refused'],
       ['a body that is not JSON', 'failed'],
       ['a member of the wrong kind', 'failed'],
+      ['a redirect', 'failed'],
+      ['an answer past the cap', 'failed'],
       ['no answer in time', 'failed'],
       ['a refused connection', 'failed'],
       ['a host that is no http(s) address', 'failed'],
+      ['plain http off this device', 'failed'],
       ['no host', 'not_configured'],
     ]);
   });
 
-  it('never puts the key into an error', async () => {
+  it('never puts the App Check token into an error', async () => {
     const failures: unknown[] = [];
-    for (const reply of [{ status: 403 }, { status: 200, body: 'nope' }, { status: 200, body: '{"make":1}' }, { status: 200, hang: true }]) {
-      answer = reply;
-      failures.push(await service({ timeoutMs: 100 }).lookup('AB12CDE').catch((e: unknown) => e));
+    for (const reply of [{ status: 401 }, { status: 200, body: 'nope' }, { status: 200, body: '{"make":1}' }, { status: 307, headers: { Location: `${elsewhere.base}/` } }, { status: 200, hang: true }]) {
+      dvla.answer = reply;
+      failures.push(await failureOf(service({ timeoutMs: 100 })));
     }
-    failures.push(await new DvlaService({ host: 'http://127.0.0.1:1', apiKey: KEY }).lookup('AB12CDE').catch((e: unknown) => e));
+    failures.push(await failureOf(service({ host: 'http://127.0.0.1:1' })));
     for (const failure of failures) {
       const error = failure as Error;
-      expect(`${String(error)} ${error.stack ?? ''} ${JSON.stringify(error)}`).not.toContain(KEY);
+      expect(`${String(error)} ${error.stack ?? ''} ${JSON.stringify(error)}`).not.toContain(TOKEN);
     }
   });
 });

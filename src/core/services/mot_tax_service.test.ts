@@ -18,7 +18,6 @@ function dvla(status: number, body: unknown = {}): { client: DvlaService; calls:
   let calls = 0;
   const client = new DvlaService({
     host: 'https://dvla.test',
-    apiKey: '',
     fetch: async () => {
       calls++;
       return new Response(JSON.stringify(body), { status });
@@ -145,7 +144,7 @@ describe('refreshing from the DVLA', () => {
 
   it.each([
     ['not found', () => dvla(404).client, DvlaException],
-    ['the build names no service', () => new DvlaService({ host: '', apiKey: '' }), DvlaNotConfiguredError],
+    ['the build names no service', () => new DvlaService({ host: '' }), DvlaNotConfiguredError],
   ])('tells a lookup that failed (%s) from a store that did', async (_label, client, kind) => {
     service = new MotTaxService(getInstance, client);
     const failure = await service.refreshFromDvlaTellingWhy('AB12CDE');

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { assessCharge, ChargeAssessment } from '../charges/charge_rules';
 import { AllZones, LondonZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
 import { setDebugSink } from '../../lib/debug_log';
@@ -12,6 +15,7 @@ import {
   motTaxReminderKinds,
   NotificationService,
   notificationChannels,
+  notificationRoutes,
   paymentReminderId,
   paymentReminderIdFor,
   registrationKey,
@@ -484,6 +488,79 @@ describe('tap routing', () => {
     expect(() => notificationRecorder.tap(775)).not.toThrow();
     await settle();
     expect(urlRecorder.opened).toEqual([ccz.payUrl]);
+  });
+});
+
+describe('what a payload may open', () => {
+  const payPages = [...new Set(AllZones.allForDisplay.map((z) => z.payUrl).filter((url) => url !== ''))];
+  const cczPage = LondonZones.ccz.payUrl;
+  const cczPath = new URL(cczPage).pathname;
+
+  type Outcome = { page: string } | { route: string } | 'ignored';
+
+  const cases: [string, string, Outcome][] = [
+    ...payPages.map((url): [string, string, Outcome] => [`the payment page ${url}`, url, { page: url }]),
+    ['the payment page with its host in capitals', `https://TFL.PAY.TEST${cczPath}`, { page: cczPage }],
+    ['a look-alike host ending in the pay host', `https://eviltfl.pay.test${cczPath}`, 'ignored'],
+    ['a look-alike host beginning with it', `https://tfl.pay.test.evil.test${cczPath}`, 'ignored'],
+    ['the pay host as a user name before another host', `https://tfl.pay.test@evil.test${cczPath}`, 'ignored'],
+    ['another path on the pay host', 'https://tfl.pay.test/legal', 'ignored'],
+    ['the pay page with a query', `${cczPage}?next=https://evil.test`, 'ignored'],
+    ['the pay page with a fragment', `${cczPage}#AB12CDE`, 'ignored'],
+    ['the pay page over http', cczPage.replace('https:', 'http:'), 'ignored'],
+    ['the pay page on another port', `https://tfl.pay.test:8443${cczPath}`, 'ignored'],
+    ['any other web page', 'https://example.test/pay', 'ignored'],
+    ['a script address', 'javascript:alert(1)', 'ignored'],
+    ['an intent', 'intent://settings#Intent;end', 'ignored'],
+    ['nav://vehicles', 'nav://vehicles', { route: '/vehicles' }],
+    ['nav://legal/terms', 'nav://legal/terms', { route: '/legal/terms' }],
+    ['nav://../legal/terms', 'nav://../legal/terms', 'ignored'],
+    ['nav:///../../legal/terms', 'nav:///../../legal/terms', 'ignored'],
+    ['nav://vehicles/../legal/terms', 'nav://vehicles/../legal/terms', 'ignored'],
+    ['a route that wants a record handed in', 'nav://vehicles/edit', 'ignored'],
+    ['a journey by id', 'nav://history/42', 'ignored'],
+    ['a route with a query', 'nav://vehicles?reg=AB12CDE', 'ignored'],
+    ['an unknown route', 'nav://admin', 'ignored'],
+    ['the scheme alone', 'nav://', 'ignored'],
+  ];
+
+  let routes: string[];
+
+  beforeEach(async () => {
+    routes = [];
+    await service.initialize();
+    setInAppNavigator((path) => routes.push(path));
+  });
+
+  it.each(cases)('%s', async (_label, payload, outcome) => {
+    await service.notifications.show({ id: 42, channelId: 'zone_entry', title: '', body: '', payload, actions: [] });
+    notificationRecorder.tap(42);
+    await settle();
+    expect({ opened: urlRecorder.opened, routes }).toEqual({
+      opened: typeof outcome === 'object' && 'page' in outcome ? [outcome.page] : [],
+      routes: typeof outcome === 'object' && 'route' in outcome ? [outcome.route] : [],
+    });
+    const ignored = lines.filter((line) => line.startsWith('NotificationService: payload ignored: '));
+    expect(ignored).toHaveLength(outcome === 'ignored' ? 1 : 0);
+  });
+
+  it('says what kind of payload it ignored, never the payload itself', async () => {
+    const payloads = ['https://tfl.pay.test/pay?reg=AB12CDE&at=51.5072,-0.1276', 'nav://vehicles?reg=AB12CDE', 'AB12CDE 51.5072,-0.1276'];
+    for (const [index, payload] of payloads.entries()) {
+      await service.notifications.show({ id: 50 + index, channelId: 'zone_entry', title: '', body: '', payload, actions: [] });
+      notificationRecorder.tap(50 + index);
+    }
+    await settle();
+    expect(lines.filter((line) => line.startsWith('NotificationService: payload ignored: '))).toHaveLength(payloads.length);
+    expect(lines.join('\n')).not.toMatch(/AB12CDE|51\.5072/);
+  });
+
+  it('names only routes the app has', () => {
+    const appDir = path.join(__dirname, '..', '..', '..', 'app');
+    const missing = notificationRoutes.filter(
+      (route) => !fs.existsSync(path.join(appDir, `${route}.tsx`)) && !fs.existsSync(path.join(appDir, route, 'index.tsx')),
+    );
+    expect(missing).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { ChargeAssessment, formatMoney, priceSentence } from '../charges/charge_rules';
+import { AllZones } from '../constants/zone_polygons';
 import { debugLog } from '../../lib/debug_log';
 import { localDayKey } from '../../lib/local_time';
 import { clock } from '../../platform/clock';
@@ -177,10 +178,41 @@ export function setInAppNavigator(navigator: InAppNavigator | null): void {
 
 const _inAppScheme = 'nav://';
 
+/**
+ * The routes a payload may open, as written after "nav://": the screens that
+ * stand on their own, with no record handed to them. Anything else a payload
+ * names is ignored, so a payload is never a way into the app's other routes.
+ */
+export const notificationRoutes: readonly string[] = Object.freeze([
+  'home',
+  'map',
+  'vehicles',
+  'history',
+  'settings',
+  'trip-check',
+  'legal/terms',
+  'legal/privacy',
+]);
+
+/** The catalogue's own payment page the payload names exactly (scheme, host, path and nothing more), or null. */
+function _zonePayPage(url: URL): string | null {
+  for (const zone of AllZones.allForDisplay) {
+    if (zone.payUrl !== '' && new URL(zone.payUrl).href === url.href) return zone.payUrl;
+  }
+  return null;
+}
+
+// The debug line says what kind of payload was ignored, never its text: it may carry anything.
+function _ignore(kind: string): void {
+  debugLog(`NotificationService: payload ignored: ${kind}`);
+}
+
 function _openPayUrl(payload: string | null | undefined): void {
   if (payload === null || payload === undefined || payload === '') return;
   if (payload.startsWith(_inAppScheme)) {
-    const route = `/${payload.slice(_inAppScheme.length).replace(/^\/+/, '')}`;
+    const name = payload.slice(_inAppScheme.length);
+    if (!notificationRoutes.includes(name)) return _ignore('a nav:// route the app does not open');
+    const route = `/${name}`;
     if (_navigator) _navigator(route);
     else _pendingRoute = route;
     return;
@@ -189,15 +221,12 @@ function _openPayUrl(payload: string | null | undefined): void {
   try {
     url = new URL(payload);
   } catch {
-    debugLog(`NotificationService: payload is not an address: ${payload}`);
-    return;
+    return _ignore('not an address');
   }
-  // Only web pages leave the app; a payload is never a way to start other intents.
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    debugLog(`NotificationService: payload is not a web address: ${payload}`);
-    return;
-  }
-  void urlLauncher.openUrl(payload).catch(() => undefined);
+  // Only the zones' payment pages leave the app; a payload is never a way to other pages or intents.
+  const page = _zonePayPage(url);
+  if (page === null) return _ignore("an address that is no zone's payment page");
+  void urlLauncher.openUrl(page).catch(() => undefined);
 }
 
 function _onBackgroundNotificationResponse(response: NotificationResponse): void {
