@@ -1,6 +1,11 @@
 // Expo config plugin: expo-location cannot restart its updates after a reboot,
 // so a boot receiver of our own starts a headless JS task that restarts
 // tracking when the user had it on (tracking_enabled in the settings box).
+// The receiver answers BOOT_COMPLETED alone, a protected broadcast only the
+// system sends, and is not exported: the system delivers its own broadcasts to
+// receivers that are not, and no other app can start the task. (Not the
+// locked-boot broadcast: the task reads the journal and boxes, which live in
+// credential-encrypted storage.)
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('@expo/config-plugins');
@@ -8,7 +13,7 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('@expo/
 const RECEIVER = '.TollwardenBootReceiver';
 const SERVICE = '.TollwardenBootService';
 const BOOT_TASK = 'TollwardenBootTask';
-const BOOT_ACTIONS = ['android.intent.action.BOOT_COMPLETED', 'android.intent.action.QUICKBOOT_POWERON'];
+const BOOT_ACTIONS = ['android.intent.action.BOOT_COMPLETED'];
 const PERMISSIONS = ['android.permission.RECEIVE_BOOT_COMPLETED', 'android.permission.WAKE_LOCK'];
 
 /** Adds the permissions, the receiver and the headless task service; running it twice changes nothing more. */
@@ -23,7 +28,7 @@ function addBootReceiver(manifest) {
   const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   app.receiver = (app.receiver ?? []).filter((r) => r.$['android:name'] !== RECEIVER);
   app.receiver.push({
-    $: { 'android:name': RECEIVER, 'android:enabled': 'true', 'android:exported': 'true' },
+    $: { 'android:name': RECEIVER, 'android:enabled': 'true', 'android:exported': 'false' },
     'intent-filter': [{ action: BOOT_ACTIONS.map((name) => ({ $: { 'android:name': name } })) }],
   });
   app.service = (app.service ?? []).filter((s) => s.$['android:name'] !== SERVICE);
@@ -87,3 +92,4 @@ module.exports = withBootReceiver;
 module.exports.addBootReceiver = addBootReceiver;
 module.exports.kotlinSources = kotlinSources;
 module.exports.BOOT_TASK = BOOT_TASK;
+module.exports.BOOT_ACTIONS = BOOT_ACTIONS;

@@ -18,16 +18,19 @@ function manifest(): AndroidConfig.Manifest.AndroidManifest {
 }
 
 describe('boot receiver plugin', () => {
-  it('declares the boot permission, the receiver for both boot actions and the headless service', () => {
+  it('declares the boot permission, a receiver of the system boot broadcast alone and the headless service', () => {
     const result = plugin.addBootReceiver(manifest()).manifest;
     const permissions = result['uses-permission']!.map((p) => p.$['android:name']);
     expect(permissions).toEqual(['android.permission.INTERNET', 'android.permission.RECEIVE_BOOT_COMPLETED', 'android.permission.WAKE_LOCK']);
     const app = result.application![0];
     expect(app.receiver).toHaveLength(1);
-    expect(app.receiver![0].$).toMatchObject({ 'android:name': '.TollwardenBootReceiver', 'android:exported': 'true' });
-    const actions = app.receiver![0]['intent-filter']![0].action!.map((a) => a.$['android:name']);
-    expect(actions).toEqual(['android.intent.action.BOOT_COMPLETED', 'android.intent.action.QUICKBOOT_POWERON']);
-    expect(app.service!.map((s) => s.$['android:name'])).toEqual(['.TollwardenBootService']);
+    // Not exported: the system still delivers its own broadcasts, and no other app can send one.
+    expect(app.receiver![0].$).toMatchObject({ 'android:name': '.TollwardenBootReceiver', 'android:exported': 'false' });
+    const filters = app.receiver![0]['intent-filter']!;
+    expect(filters.flatMap((filter) => filter.action!.map((a) => a.$['android:name']))).toEqual(['android.intent.action.BOOT_COMPLETED']);
+    expect(app.service!.map((s) => s.$)).toEqual([
+      { 'android:name': '.TollwardenBootService', 'android:exported': 'false', 'android:foregroundServiceType': 'location' },
+    ]);
   });
 
   it('is idempotent, as prebuild may run it on an already changed manifest', () => {
@@ -41,5 +44,8 @@ describe('boot receiver plugin', () => {
     expect(Object.keys(sources).sort()).toEqual(['TollwardenBootReceiver.kt', 'TollwardenBootService.kt']);
     expect(sources['TollwardenBootService.kt']).toContain(`HeadlessJsTaskConfig("${plugin.BOOT_TASK}"`);
     expect(sources['TollwardenBootReceiver.kt']).toMatch(/^package uk\.tollwarden\.app$/m);
+    // The receiver itself ignores any action but the one it is declared for.
+    const checked = [...sources['TollwardenBootReceiver.kt'].matchAll(/"(android\.intent\.action\.[A-Z_]+)"/g)].map((m) => m[1]);
+    expect(checked).toEqual(['android.intent.action.BOOT_COMPLETED']);
   });
 });

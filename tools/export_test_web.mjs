@@ -2,8 +2,11 @@
 // with fixed and obviously fake build settings: the browser reaches nothing but
 // 127.0.0.1, and the pay pages are test hosts. Firebase is a demo project whose
 // sign-in goes to the suite's Auth emulator. Beside it, for the tests of a fresh
-// clone's build, one with no setting at all. --clear, because Metro's cache
-// would otherwise keep the manifest (settings and all) of an earlier export.
+// clone's build, one with no setting at all. Both start from every setting empty
+// and no .env, so nothing of a developer's own settings reaches them, and both are
+// test builds (TOLLWARDEN_TEST_BUILD), the only builds app.config.ts hands the
+// emulator address. --clear, because Metro's cache would otherwise keep the
+// manifest (settings and all) of an earlier export.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -14,7 +17,11 @@ export const UNCONFIGURED_WEB_DIR = `${TEST_WEB_DIR}-unconfigured`;
 export const AUTH_EMULATOR_PORT = Number(process.env.E2E_AUTH_EMULATOR_PORT || 47657);
 export const AUTH_EMULATOR_URL = `http://127.0.0.1:${AUTH_EMULATOR_PORT}`;
 
+// The vehicle tests answer the app's enquiries from a stand-in relay on this port (e2e/dvla_stub.ts).
+export const DVLA_STUB_PORT = process.env.E2E_DVLA_PORT || '47655';
+
 export const TEST_SETTINGS = {
+  TOLLWARDEN_DVLA_API_HOST: `http://127.0.0.1:${DVLA_STUB_PORT}`,
   TOLLWARDEN_PAY_HOST_TFL: 'tfl.pay.test',
   TOLLWARDEN_PAY_HOST_DARTFORD: 'dartford.pay.test',
   TOLLWARDEN_PAY_HOST_CAZ: 'caz.pay.test',
@@ -29,10 +36,13 @@ export const TEST_SETTINGS = {
   TOLLWARDEN_FIREBASE_AUTH_EMULATOR_URL: AUTH_EMULATOR_URL,
 };
 
-function _exportWeb(dir, env) {
+const SETTING_NAMES = JSON.parse(fs.readFileSync(new URL('../src/platform/build_setting_names.json', import.meta.url), 'utf8'));
+const NO_SETTINGS = Object.fromEntries(Object.values(SETTING_NAMES).map((name) => [name, '']));
+
+function _exportWeb(dir, settings) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', dir], {
     stdio: 'inherit',
-    env: { ...process.env, ...env, EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...NO_SETTINGS, ...settings, TOLLWARDEN_TEST_BUILD: '1', EXPO_NO_DOTENV: '1', EXPO_NO_TELEMETRY: '1' },
   });
   return result.status === 0 && fs.existsSync(`${dir}/index.html`);
 }
@@ -43,9 +53,7 @@ export function exportTestWeb() {
 
 /** Every build setting empty, whatever the environment or an untracked .env holds. */
 export function exportUnconfiguredWeb() {
-  const names = JSON.parse(fs.readFileSync(new URL('../src/platform/build_setting_names.json', import.meta.url), 'utf8'));
-  const empty = Object.fromEntries(Object.values(names).map((name) => [name, '']));
-  return _exportWeb(UNCONFIGURED_WEB_DIR, { ...empty, EXPO_NO_DOTENV: '1' });
+  return _exportWeb(UNCONFIGURED_WEB_DIR, {});
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) process.exit(exportTestWeb() ? 0 : 1);

@@ -7,18 +7,13 @@ import path from 'node:path';
 import { startAuthEmulator } from './auth_emulator.mjs';
 import {
   AUTH_EMULATOR_PORT,
+  DVLA_STUB_PORT,
   exportTestWeb,
   exportUnconfiguredWeb,
   TEST_SETTINGS,
   TEST_WEB_DIR,
   UNCONFIGURED_WEB_DIR,
 } from './export_test_web.mjs';
-
-// The vehicle tests answer the app's DVLA enquiries from a stub on this port;
-// the web build is made against it, with no key, so the client sends no key header.
-const DVLA_STUB_PORT = process.env.E2E_DVLA_PORT || '47655';
-process.env.TOLLWARDEN_DVLA_API_HOST = `http://127.0.0.1:${DVLA_STUB_PORT}`;
-process.env.TOLLWARDEN_DVLA_API_KEY = '';
 
 const jestArgs = ['-c', 'jest.e2e.config.js', ...process.argv.slice(2)];
 

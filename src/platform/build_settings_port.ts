@@ -14,8 +14,11 @@ export interface FirebaseOptions {
 }
 
 export interface BuildSettings {
+  /**
+   * The vehicle-enquiry relay's base address. The DVLA key is never a build setting:
+   * the relay adds it, so no bundle or config asset can carry it.
+   */
   dvlaApiHost: string;
-  dvlaApiKey: string;
   payHosts: { tfl: string; dartford: string; cleanAirZone: string; m6Toll: string };
   webHost: string;
   mapsApiKey: string;
@@ -24,9 +27,12 @@ export interface BuildSettings {
   googleWebClientId: string;
   /** Null when the build carries no Firebase project. */
   firebase: FirebaseOptions | null;
+  /** The reCAPTCHA v3 site key the web build's App Check proves itself with; empty: no App Check. */
+  appCheckSiteKey: string;
   /**
    * For test builds only: the address of a local Firebase Auth emulator that sign-in
-   * talks to instead of Google's servers; empty in every build that ships.
+   * talks to instead of Google's servers. app.config.ts passes it only into a test
+   * build (TOLLWARDEN_TEST_BUILD=1), so it is empty in every build that ships.
    */
   firebaseAuthEmulatorUrl: string;
 }
@@ -49,7 +55,6 @@ export function settingsFromRecord(record: SettingsRecord): BuildSettings {
   };
   return {
     dvlaApiHost: get('dvlaApiHost'),
-    dvlaApiKey: get('dvlaApiKey'),
     payHosts: {
       tfl: get('payHostTfl'),
       dartford: get('payHostDartford'),
@@ -61,6 +66,7 @@ export function settingsFromRecord(record: SettingsRecord): BuildSettings {
     mapTileUrl: get('mapTileUrl'),
     googleWebClientId: get('googleWebClientId'),
     firebase: firebase.apiKey && firebase.projectId && firebase.appId ? firebase : null,
+    appCheckSiteKey: get('appCheckSiteKey'),
     firebaseAuthEmulatorUrl: get('firebaseAuthEmulatorUrl'),
   };
 }
