@@ -80,6 +80,19 @@ describe('vehicle list', () => {
     expect(notifier().state).toEqual(vehicleRepositoryProvider.read().getAll());
   });
 
+  it('keeps the reminders while another vehicle has the same plate, and cancels them with the last', async () => {
+    const first = await add('AB12 CDE');
+    const second = await notifier().addVehicle('ab12cde', 'Same plate', 'car', 'petrol', 'Euro 6');
+    const service = NotificationService.instance;
+    const in60 = new Date(clock.now().getTime() + 60 * 86_400_000);
+    await service.scheduleMotTaxReminders(in60, first.registration, in60);
+    expect(await service.notifications.pending()).toHaveLength(6);
+    await notifier().deleteVehicle(first.id);
+    expect(await service.notifications.pending()).toHaveLength(6);
+    await notifier().deleteVehicle(second.id);
+    expect(await service.notifications.pending()).toEqual([]);
+  });
+
   it('cancels the MOT and road-tax reminders of a deleted vehicle, and only those', async () => {
     const sold = await add('SO1D CAR');
     const kept = await add('KE3P CAR');

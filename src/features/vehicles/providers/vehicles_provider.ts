@@ -1,4 +1,4 @@
-import { PreferenceKeys, SETTINGS_BOX, readSetting } from '../../../core/constants/preference_keys';
+import { PreferenceKeys, SETTINGS_BOX, cleanRegistration, readSetting } from '../../../core/constants/preference_keys';
 import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
 import { NotificationService } from '../../../core/services/notification_service';
 import type { Vehicle } from '../../../data/models/vehicle';
@@ -52,12 +52,17 @@ export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
     this._load();
   }
 
-  /** Deletes the vehicle and cancels its MOT and road-tax reminders: a sold car must not keep reminding. */
+  /**
+   * Deletes the vehicle and cancels its MOT and road-tax reminders: a sold car must not keep reminding.
+   * Reminders are kept by plate, so while another vehicle has the same plate they stay: they are its too.
+   */
   async deleteVehicle(id: string): Promise<void> {
     const registration = this.state.find((vehicle) => vehicle.id === id)?.registration ?? null;
     await this._repository().delete(id);
     this._load();
     if (registration === null) return;
+    const plate = cleanRegistration(registration);
+    if (this.state.some((vehicle) => cleanRegistration(vehicle.registration) === plate)) return;
     try {
       await NotificationService.instance.cancelMotTaxReminders(registration);
     } catch (error) {
