@@ -1,4 +1,4 @@
-import { BuildSettings, SETTING_ENV_NAMES, settingsFromRecord, settingsRecordFromEnv } from './build_settings_port';
+import { BuildSettings, SETTING_ENV_NAMES, settingsFromRecord, settingsRecordFromEnv, siteHost } from './build_settings_port';
 
 const KEY = 'Xw3nP8qL1vK6tR9mB2cF5hJ0dS4gZ7yA';
 
@@ -30,8 +30,13 @@ const READS: [string, (s: BuildSettings) => string | undefined][] = [
 describe('build settings', () => {
   const settings = settingsFromRecord(settingsRecordFromEnv(everySetting()));
 
-  it.each(READS)('read %s, trimmed', (envName, read) => {
+  // The web host is read as a host (siteHost, below); the padded sentence is none.
+  it.each(READS.filter(([envName]) => envName !== 'TOLLWARDEN_WEB_HOST'))('read %s, trimmed', (envName, read) => {
     expect(read(settings)).toBe(`value of ${envName}`);
+  });
+
+  it('reads the web host as a host, whatever form the setting takes', () => {
+    expect(settingsFromRecord(settingsRecordFromEnv({ TOLLWARDEN_WEB_HOST: ' https://WWW.Tollwarden.test/ ' })).webHost).toBe('www.tollwarden.test');
   });
 
   it('are the variables read above, no more', () => {
@@ -42,5 +47,21 @@ describe('build settings', () => {
     const withKey = settingsFromRecord(settingsRecordFromEnv({ ...everySetting(), TOLLWARDEN_DVLA_API_KEY: KEY }));
     expect(JSON.stringify(withKey)).not.toContain(KEY);
     expect(withKey).toEqual(settings);
+  });
+});
+
+describe('siteHost', () => {
+  it.each([
+    ['www.tollwarden.test', 'www.tollwarden.test'],
+    ['WWW.Tollwarden.Test', 'www.tollwarden.test'],
+    ['  www.tollwarden.test/  ', 'www.tollwarden.test'],
+    ['https://www.tollwarden.test/terms.html', 'www.tollwarden.test'],
+    ['www.tollwarden.test:443', 'www.tollwarden.test'],
+    ['www.tollwarden.test:8443', 'www.tollwarden.test:8443'],
+    ['user:secret@www.tollwarden.test', ''],
+    ['', ''],
+    ['https://', ''],
+  ])('reads %p as %p', (setting, host) => {
+    expect(siteHost(setting)).toBe(host);
   });
 });

@@ -43,6 +43,21 @@ export const SETTING_ENV_NAMES = settingEnvNames;
 export type SettingName = keyof typeof settingEnvNames;
 export type SettingsRecord = Partial<Record<SettingName, string | undefined>>;
 
+/**
+ * A web site's host as `new URL(u).host` gives it, from a setting written as a host or an address:
+ * lower case, no scheme, path or trailing slash, no default port. Anything unreadable gives "".
+ */
+export function siteHost(setting: string): string {
+  const text = setting.trim();
+  if (text === '') return '';
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+    return url.username === '' && url.password === '' ? url.host : '';
+  } catch {
+    return '';
+  }
+}
+
 export function settingsFromRecord(record: SettingsRecord): BuildSettings {
   const get = (name: SettingName): string => (record[name] ?? '').trim();
   const firebase: FirebaseOptions = {
@@ -61,7 +76,7 @@ export function settingsFromRecord(record: SettingsRecord): BuildSettings {
       cleanAirZone: get('payHostCleanAirZone'),
       m6Toll: get('payHostM6Toll'),
     },
-    webHost: get('webHost'),
+    webHost: siteHost(get('webHost')),
     mapsApiKey: get('mapsApiKey'),
     mapTileUrl: get('mapTileUrl'),
     googleWebClientId: get('googleWebClientId'),

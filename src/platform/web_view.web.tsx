@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { WebViewComponent, WebViewProps, decideNavigation } from './web_view_port';
+import { WebViewComponent, WebViewProps, decideNavigation, siteHosts } from './web_view_port';
 
 export { decideNavigation } from './web_view_port';
 
@@ -21,7 +21,7 @@ function _keepFramesOn(ownHost: string): void {
   if (_policiesAdded.has(ownHost) || typeof document === 'undefined') return;
   const meta = document.createElement('meta');
   meta.httpEquiv = 'Content-Security-Policy';
-  meta.content = `frame-src https://${ownHost}`;
+  meta.content = `frame-src ${siteHosts(ownHost).map((host) => `https://${host}`).join(' ')}`;
   document.head.appendChild(meta);
   _policiesAdded.add(ownHost);
 }

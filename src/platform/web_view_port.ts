@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import { siteHost } from './build_settings_port';
+
 // A page viewer that stays on one web site: Android shows a WebView, the
 // browser an iframe, node a stand-in that tests drive.
 
@@ -11,8 +13,18 @@ export type NavigationDecision = 'load' | 'open_outside' | 'refuse';
 const _OUTSIDE_SCHEMES: readonly string[] = ['https:', 'http:', 'mailto:', 'tel:'];
 
 /**
- * Only https pages of the site's own host load in the viewer; the host is
- * compared exactly, so "site.example.evil" or a sub-domain is another site.
+ * The hosts the viewer counts as the site: its own, and the same with or without "www.", where
+ * servers commonly redirect one to the other. Anything else, a sub-domain included, is another site.
+ */
+export function siteHosts(ownHost: string): string[] {
+  const host = siteHost(ownHost);
+  if (host === '') return [];
+  return [host, host.startsWith('www.') ? host.slice(4) : `www.${host}`];
+}
+
+/**
+ * Only https pages of the site's hosts load in the viewer; hosts are compared
+ * exactly, so "site.example.evil" or a sub-domain is another site.
  */
 export function decideNavigation(url: string, ownHost: string): NavigationDecision {
   let parsed: URL;
@@ -21,7 +33,7 @@ export function decideNavigation(url: string, ownHost: string): NavigationDecisi
   } catch {
     return 'refuse';
   }
-  if (ownHost !== '' && parsed.protocol === 'https:' && parsed.host === ownHost) return 'load';
+  if (parsed.protocol === 'https:' && siteHosts(ownHost).includes(parsed.host)) return 'load';
   return _OUTSIDE_SCHEMES.includes(parsed.protocol) ? 'open_outside' : 'refuse';
 }
 

@@ -42,6 +42,19 @@ describe('the link rule', () => {
     expect(decideNavigation(url, HOST)).toBe(decision);
   });
 
+  it.each([
+    ['capitals', 'WWW.Tollwarden.TEST'],
+    ['a trailing slash', 'www.tollwarden.test/'],
+    ['a scheme', 'https://www.tollwarden.test'],
+    ['the default port', 'www.tollwarden.test:443'],
+    ['the host without www', 'tollwarden.test'],
+  ])('takes the own site from a setting written with %s', (_label, setting) => {
+    expect(decideNavigation(TERMS, setting)).toBe('load');
+    // A server redirect between the www and the bare host stays in the viewer.
+    expect(decideNavigation('https://tollwarden.test/terms.html', setting)).toBe('load');
+    expect(decideNavigation(`https://cdn.${HOST}/terms.html`, setting)).toBe('open_outside');
+  });
+
   it('loads nothing when the build names no web site', () => {
     expect(decideNavigation(legalPageAddress('/terms.html', ''), '')).not.toBe('load');
   });
