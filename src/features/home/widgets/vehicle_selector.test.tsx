@@ -1,5 +1,5 @@
 import { Vehicle } from '../../../data/models/vehicle';
-import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
+import { act, fireEvent, renderWithProviders, screen, within } from '../../../test_utils';
 import { VehicleSelector } from './vehicle_selector';
 
 function vehicle(id: string, registration: string, nickname: string): Vehicle {
@@ -47,5 +47,12 @@ describe('VehicleSelector', () => {
     fireEvent.press(field());
     expect(screen.queryAllByRole('radio')).toEqual([]);
     expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('names its add button in a tooltip on a long press', async () => {
+    await renderSelector();
+    fireEvent(screen.getByLabelText('Add vehicle'), 'longPress');
+    const [tooltip] = screen.queryAllByTestId('tooltip', { includeHiddenElements: true });
+    expect(within(tooltip!).getByText('Add vehicle', { includeHiddenElements: true })).toBeTruthy();
   });
 });

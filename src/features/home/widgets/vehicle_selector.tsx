@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon, IconButton, useTheme } from 'react-native-paper';
+import { Button, Icon, useTheme } from 'react-native-paper';
 
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppCard } from '../../../core/widgets/app_card';
+import { TooltipIconButton } from '../../../core/widgets/tooltip_icon_button';
 import type { Vehicle } from '../../../data/models/vehicle';
 
 interface Props {
@@ -69,15 +70,7 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
           )}
           <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
         </Pressable>
-        <IconButton
-          icon="plus-circle-outline"
-          onPress={onAdd}
-          disabled={!canAdd}
-          accessibilityLabel="Add vehicle"
-          iconColor={theme.colors.primary}
-          size={24}
-          style={styles.addButton}
-        />
+        <TooltipIconButton icon="plus-circle-outline" label="Add vehicle" onPress={onAdd} disabled={!canAdd} iconColor={theme.colors.primary} size={24} />
       </View>
       {open ? (
         <View accessibilityRole="radiogroup" accessibilityLabel="Vehicles" style={[styles.choices, { borderColor: theme.colors.outlineVariant }]}>
@@ -141,5 +134,4 @@ const styles = StyleSheet.create({
   // Under the field: the car icon's column and the gap before it are left free.
   choices: { marginLeft: 52, marginRight: 56, marginBottom: 8, borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
   item: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 12, gap: 8 },
-  addButton: { width: 48, height: 48, margin: 0 },
 });

@@ -11,7 +11,7 @@ import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
-import { useTooltip } from '../../../core/widgets/tooltip';
+import { TooltipIconButton } from '../../../core/widgets/tooltip_icon_button';
 import { TOUCH_TARGET } from '../../../core/widgets/touch_target';
 import { useMounted } from '../../../core/widgets/use_mounted';
 import type { Vehicle } from '../../../data/models/vehicle';
@@ -153,17 +153,6 @@ interface CardProps {
   vehicle: Vehicle;
   /** Tells the user of a failed default, delete or refresh. */
   onFailure?: ShowSnack;
-}
-
-/** An icon button of 48 by 48, named, with its name as a tooltip. */
-function TooltipIconButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
-  const { anchorRef, triggerProps, bubble } = useTooltip(label);
-  return (
-    <View ref={anchorRef} collapsable={false}>
-      <IconButton icon={icon} size={20} onPress={onPress} accessibilityLabel={label} style={styles.target} {...triggerProps} />
-      {bubble}
-    </View>
-  );
 }
 
 export function VehicleCard({ vehicle, onFailure }: CardProps) {
