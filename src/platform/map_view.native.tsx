@@ -116,40 +116,71 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     onMapCreated?.(controller.current);
   }, [onMapCreated]);
 
-  // While moving: the zoom from the region (cheap, synchronous); at rest: the camera itself.
-  const onRegionChange = useCallback((region: Region) => {
-    onCameraMoveRef.current?.({
-      centre: { latitude: region.latitude, longitude: region.longitude },
-      zoom: zoomForLongitudeDelta(region.longitudeDelta, widthRef.current),
-      bearing: 0,
-      tilt: 0,
-    });
-  }, []);
-
-  const onRegionChangeComplete = useCallback((region: Region) => {
-    const report = (camera: MapCamera) => {
-      restingCamera.current = camera;
-      if (alive.current) onCameraMoveRef.current?.(camera);
-    };
+  // The camera as the map reports it; the region's own width is the fallback. That width
+  // grows when the map is rotated or tilted, so a zoom worked out from it alone is too low,
+  // and near the zoom where shapes give way to markers they would flicker during a pan.
+  const askCamera = useCallback((region: Region): Promise<MapCamera> => {
     const fallback: MapCamera = {
       centre: { latitude: region.latitude, longitude: region.longitude },
       zoom: zoomForLongitudeDelta(region.longitudeDelta, widthRef.current),
-      bearing: 0,
-      tilt: 0,
+      bearing: restingCamera.current?.bearing ?? 0,
+      tilt: restingCamera.current?.tilt ?? 0,
     };
     const map = mapRef.current;
-    if (!map) return report(fallback);
-    map.getCamera().then(
-      (camera: _GoogleCamera) =>
-        report({
-          centre: { latitude: camera.center.latitude, longitude: camera.center.longitude },
-          zoom: camera.zoom ?? fallback.zoom,
-          bearing: camera.heading,
-          tilt: camera.pitch,
-        }),
-      () => report(fallback),
+    if (!map) return Promise.resolve(fallback);
+    return map.getCamera().then(
+      (camera: _GoogleCamera) => ({
+        centre: { latitude: camera.center.latitude, longitude: camera.center.longitude },
+        zoom: camera.zoom ?? fallback.zoom,
+        bearing: camera.heading,
+        tilt: camera.pitch,
+      }),
+      () => fallback,
     );
   }, []);
+
+  // Reads answer in any order: one older than the last reported (a pan's after the rest's) is dropped.
+  const asked = useRef(0);
+  const reported = useRef(0);
+  const reportCamera = useCallback((region: Region, atRest: boolean): Promise<void> => {
+    const ask = ++asked.current;
+    return askCamera(region).then((camera) => {
+      if (ask < reported.current) return;
+      reported.current = ask;
+      if (atRest) restingCamera.current = camera;
+      if (alive.current) onCameraMoveRef.current?.(camera);
+    });
+  }, [askCamera]);
+
+  // While moving, one camera read at a time; a region that arrives meanwhile is read next.
+  const reading = useRef(false);
+  const nextRegion = useRef<Region | null>(null);
+  const onRegionChange = useCallback(
+    (region: Region) => {
+      nextRegion.current = region;
+      if (reading.current) return;
+      reading.current = true;
+      const readNext = () => {
+        const moved = nextRegion.current;
+        nextRegion.current = null;
+        if (moved === null) {
+          reading.current = false;
+          return;
+        }
+        void reportCamera(moved, false).then(readNext);
+      };
+      readNext();
+    },
+    [reportCamera],
+  );
+
+  const onRegionChangeComplete = useCallback(
+    (region: Region) => {
+      nextRegion.current = null;
+      void reportCamera(region, true);
+    },
+    [reportCamera],
+  );
 
   const onPress = useCallback(
     (event: MapPressEvent) => {
