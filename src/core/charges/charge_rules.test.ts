@@ -9,6 +9,7 @@ import {
   isPayable,
   OwedEntry,
   paymentDeadline,
+  payByText,
   paymentDue,
   soonestDueFirst,
   priceSentence,
@@ -121,6 +122,13 @@ describe('what is still owed, as every card says it', () => {
     expect(due?.text).toBe(text);
     expect(due?.overdue).toBe(text.startsWith('Overdue'));
     expect(due?.deadline.getTime()).toBe(paymentDeadline(zoneId, at(entered)).getTime());
+  });
+
+  it.each([
+    ['ccz', 'Pay by Wed 23 Dec, 23:59'],
+    ['m6_toll_south', 'Paid at the toll barrier'],
+  ])('states a %s deadline as %s, as the trip check does', (zoneId, text) => {
+    expect(payByText(zoneId, at('2026-12-23T23:59:00'))).toBe(text);
   });
 
   it.each<[string, Partial<OwedEntry>]>([

@@ -166,9 +166,12 @@ function _when(moment: Date): string {
   return format(moment, 'EEE d MMM, HH:mm');
 }
 
-/** A deadline as every card writes it: "Pay by Wed 23 Dec, 23:59". */
-export function payByText(deadline: Date): string {
-  return `Pay by ${_when(deadline)}`;
+/**
+ * A deadline as every card writes it: "Pay by Wed 23 Dec, 23:59"; the M6 Toll is
+ * taken at the barrier, so it has no later deadline to state.
+ */
+export function payByText(zoneId: string, deadline: Date): string {
+  return _M6_TOLL.includes(zoneId) ? _M6_TOLL_PAID : `Pay by ${_when(deadline)}`;
 }
 
 /** The parts of a logged journey the deadline depends on. */
@@ -208,7 +211,6 @@ export function paymentDue(entry: OwedEntry, now: Date): PaymentDue | null {
   const deadline = journeyDeadline(entry);
   if (deadline === null) return null;
   // The toll is taken at the barrier: there is no later deadline to miss.
-  if (_M6_TOLL.includes(entry.zoneId)) return { deadline, overdue: false, text: _M6_TOLL_PAID };
-  const overdue = now.getTime() > deadline.getTime();
-  return { deadline, overdue, text: overdue ? `Overdue: was due ${_when(deadline)}` : payByText(deadline) };
+  const overdue = !_M6_TOLL.includes(entry.zoneId) && now.getTime() > deadline.getTime();
+  return { deadline, overdue, text: overdue ? `Overdue: was due ${_when(deadline)}` : payByText(entry.zoneId, deadline) };
 }

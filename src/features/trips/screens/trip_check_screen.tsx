@@ -64,7 +64,7 @@ function ChargeCard({ charge }: { charge: TripCharge }) {
         </View>
         <Text style={[styles.detail, { color: theme.colors.onSurfaceVariant }]}>{charge.why}</Text>
         <Text style={[styles.detail, { color: theme.colors.onSurfaceVariant }]}>Entered {format(entered, 'EEE d MMM, HH:mm')}</Text>
-        {owes ? <Text style={[styles.detail, { color: theme.colors.onSurface }]}>{payByText(new Date(charge.deadline))}</Text> : null}
+        {owes ? <Text style={[styles.detail, { color: theme.colors.onSurface }]}>{payByText(charge.zone_id, new Date(charge.deadline))}</Text> : null}
       </View>
     </AppCard>
   );
