@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TollwardenTheme } from '../theme/app_theme';
 import { INTER } from '../theme/app_theme';
 import { TOUCH_TARGET } from './touch_target';
-import { useTooltip } from './tooltip';
+import { TooltipIconButton } from './tooltip_icon_button';
 
 export interface AppBarAction {
   icon: string;
@@ -23,25 +23,6 @@ interface Props {
   actions?: AppBarAction[];
 }
 
-/** An icon button of the bar: 48 by 48, named, with its name as a tooltip. */
-function BarButton({ icon, label, onPress, disabled, colour }: AppBarAction & { colour: string }) {
-  const { anchorRef, triggerProps, bubble } = useTooltip(label);
-  return (
-    <View ref={anchorRef} collapsable={false}>
-      <IconButton
-        icon={icon}
-        iconColor={colour}
-        onPress={onPress}
-        disabled={disabled}
-        accessibilityLabel={label}
-        style={styles.button}
-        {...triggerProps}
-      />
-      {bubble}
-    </View>
-  );
-}
-
 /** The themed app bar: elevation 0, title centred, foreground white. */
 export function AppBar({ title, onBack, actions = [] }: Props) {
   const theme = useTheme<TollwardenTheme>();
@@ -51,7 +32,7 @@ export function AppBar({ title, onBack, actions = [] }: Props) {
   const side = { minWidth: Math.max(onBack ? 1 : 0, actions.length) * TOUCH_TARGET };
   return (
     <View style={[styles.bar, { backgroundColor: background, paddingTop: insets.top }]}>
-      <View style={[styles.side, side]}>{onBack ? <BarButton icon="arrow-left" label="Back" onPress={onBack} colour={foreground} /> : null}</View>
+      <View style={[styles.side, side]}>{onBack ? <TooltipIconButton icon="arrow-left" label="Back" onPress={onBack} iconColor={foreground} size={24} /> : null}</View>
       <View style={styles.title}>
         {typeof title === 'string' ? (
           <Text style={[styles.titleText, { color: foreground }]} numberOfLines={1} accessibilityRole="header">
@@ -63,7 +44,7 @@ export function AppBar({ title, onBack, actions = [] }: Props) {
       </View>
       <View style={[styles.side, side, styles.actions]}>
         {actions.map((action) => (
-          <BarButton key={action.icon} {...action} colour={foreground} />
+          <TooltipIconButton key={action.icon} {...action} iconColor={foreground} size={24} />
         ))}
       </View>
     </View>
@@ -76,5 +57,4 @@ const styles = StyleSheet.create({
   actions: { justifyContent: 'flex-end' },
   title: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   titleText: { fontFamily: INTER.semiBold, fontSize: 20 },
-  button: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0, borderRadius: TOUCH_TARGET / 2 },
 });
