@@ -39,8 +39,6 @@ export function zoneLineCharge(zone: ZoneInfo, vehicle: Vehicle | null, at: Date
   return priceWithUnit(entry);
 }
 
-const _NOTHING_OWED: ReadonlySet<string> = new Set(['EXEMPT', 'FREE']);
-
 export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
   const theme = useTheme<TollwardenTheme>();
   if (status === null) {
@@ -57,7 +55,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
   const zones = listedZones(status, hiddenZoneIds);
   const inZone = zones.length > 0;
   // Red only when something is owed: an exempt car inside is no cause for alarm.
-  const owes = zones.some((zone) => !_NOTHING_OWED.has(zoneLineCharge(zone, vehicle, status.timestamp)));
+  const owes = zones.some((zone) => assessCharge(zone, vehicle ?? DEFAULT_CHARGE_VEHICLE, status.timestamp).charge > 0);
   const colour = owes ? theme.app.chargeText : theme.app.successText;
   const title = inZone ? `In Charge Zone${zones.length >= 2 ? 's' : ''}` : 'No Charge Zone';
   const time = format(status.timestamp, 'HH:mm');
