@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { TOUCH_TARGET } from '../src/core/widgets/touch_target';
-import { Session, freshPage, openSession, screenshot, settled } from './browser';
+import { Session, freshPage, openSession, openSettings, screenshot, settled } from './browser';
 import { DIESEL_CAR, driveIntoCcz, openReadyToDrive, trackingSwitch } from './drive';
 import { Seed, seedStores, vehicleSeed, vehiclesSeed } from './seed';
 
@@ -89,8 +89,7 @@ async function _onMap(theme: Theme): Promise<Opened> {
 
 async function _onSettings(theme: Theme): Promise<Opened> {
   const opened = await _onHome(theme);
-  await opened.page.getByRole('button', { name: 'Settings' }).first().click();
-  await opened.page.getByText('Zone Entry Alerts').waitFor();
+  await openSettings(opened.page);
   return opened;
 }
 

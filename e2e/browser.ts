@@ -77,6 +77,22 @@ export async function freshPage(
   return { context, page, errors };
 }
 
+/** Every request the context makes to a host other than the served app's and `alsoAllowed`, in order. */
+export function outsideRequests(context: BrowserContext, baseUrl: string, alsoAllowed: readonly string[] = []): string[] {
+  const allowed = [new URL(baseUrl).host, ...alsoAllowed];
+  const seen: string[] = [];
+  context.on('request', (request) => {
+    if (!allowed.includes(new URL(request.url()).host)) seen.push(request.url());
+  });
+  return seen;
+}
+
+/** From home to the settings screen, once it is drawn. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.getByText('Zone Entry Alerts').waitFor();
+}
+
 let _settleCalls = 0;
 
 /**

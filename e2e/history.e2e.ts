@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { Session, openSession, screenshot } from './browser';
+import { Session, openSession, outsideRequests, screenshot } from './browser';
 import { DIESEL_CAR as VEHICLE, driveIntoCcz, openReadyToDrive } from './drive';
 
 // A short drive into central London in the browser, then the journey history:
@@ -13,10 +13,7 @@ jest.setTimeout(150_000);
 async function _openSeeded(session: Session): Promise<{ context: BrowserContext; page: Page; errors: string[]; payPages: string[] }> {
   const opened = await openReadyToDrive(session, VEHICLE);
   // Pay pages open in a new page towards a host the suite blocks; note where they went.
-  const payPages: string[] = [];
-  opened.context.on('request', (request) => {
-    if (new URL(request.url()).host !== new URL(session.baseUrl).host) payPages.push(request.url());
-  });
+  const payPages = outsideRequests(opened.context, session.baseUrl);
   opened.context.on('page', (popup) => {
     if (popup !== opened.page) void popup.close().catch(() => undefined);
   });

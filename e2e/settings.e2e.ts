@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { Session, freshPage, openSession, screenshot } from './browser';
+import { Session, freshPage, openSession, openSettings, outsideRequests, screenshot } from './browser';
 import { DIESEL_CAR as VEHICLE, driveIntoCcz, prepareDrive, trackingSwitch } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
@@ -40,13 +40,7 @@ interface Opened {
 async function _openHome(options: Parameters<typeof freshPage>[1] = {}, reach: readonly string[] = [], drives = false): Promise<Opened> {
   const { context, page, errors } = await freshPage(session, options, reach);
   if (drives) await prepareDrive(page);
-  const outsideRequests: string[] = [];
-  context.on('request', (request) => {
-    const host = new URL(request.url()).host;
-    if (![new URL(session.baseUrl).host, WEB_HOST, ...reach.map((address) => new URL(address).host)].includes(host)) {
-      outsideRequests.push(request.url());
-    }
-  });
+  const outside = outsideRequests(context, session.baseUrl, [WEB_HOST, ...reach.map((address) => new URL(address).host)]);
   // Registered after the suite's own route, so it answers first: the product's pages.
   await context.route(`https://${WEB_HOST}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -62,12 +56,7 @@ async function _openHome(options: Parameters<typeof freshPage>[1] = {}, reach: r
   await seedStores(page, session.baseUrl, vehicleSeed(VEHICLE));
   await page.goto(session.baseUrl);
   await trackingSwitch(page).waitFor();
-  return { context, page, errors, outsideRequests };
-}
-
-async function _openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).first().click();
-  await page.getByText('Zone Entry Alerts').waitFor();
+  return { context, page, errors, outsideRequests: outside };
 }
 
 // Each settings switch is one control that carries its label and state.
@@ -106,7 +95,7 @@ describe('settings in the browser', () => {
   it('switches zones and regions, selects and deselects all, sets the reminder time and the theme', async () => {
     const { context, page, errors } = await _openHome({ colorScheme: 'light' });
     try {
-      await _openSettings(page);
+      await openSettings(page);
       await _waitForRegions(page, [true, true, true, true, true]);
 
       await page.getByRole('button', { name: 'London', exact: true }).click();
@@ -159,7 +148,7 @@ describe('settings in the browser', () => {
   it('opens a legal page in its viewer, follows a link of the site, and sends an outside link to the browser', async () => {
     const { context, page, errors, outsideRequests } = await _openHome();
     try {
-      await _openSettings(page);
+      await openSettings(page);
       await page.getByRole('button', { name: 'Terms of Service' }).click();
       const frame = page.frameLocator(`iframe[title="https://${WEB_HOST}/terms.html"]`);
       await frame.getByText('Tollwarden terms').waitFor();
@@ -195,7 +184,7 @@ describe('settings in the browser', () => {
       await trackingSwitch(page).click();
       await page.getByText('Tracking Off').waitFor();
 
-      await _openSettings(page);
+      await openSettings(page);
       await page.getByRole('button', { name: 'Clear Journey History' }).click();
       await page.getByText('This will delete all journey history. This cannot be undone.').waitFor();
       await screenshot(page, 'settings_clear_dialog');
@@ -219,7 +208,7 @@ describe('settings in the browser', () => {
     await _registerAccount(email, 'right-password');
     const { context, page, errors, outsideRequests } = await _openHome({}, [AUTH_EMULATOR]);
     try {
-      await _openSettings(page);
+      await openSettings(page);
       await page.getByText('Sign in to back up your journey history across devices.').waitFor();
       await page.getByRole('button', { name: 'Sign in with Email' }).click();
       await page.getByRole('heading', { name: 'Sign In' }).waitFor();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { Session, freshPage, openSession, screenshot } from './browser';
+import { Session, freshPage, openSession, openSettings, outsideRequests, screenshot } from './browser';
 import { DIESEL_CAR } from './drive';
 import { seedStores, vehicleSeed } from './seed';
 
@@ -41,19 +41,11 @@ interface Opened {
 
 async function _openHome(): Promise<Opened> {
   const { context, page, errors } = await freshPage(session);
-  const outsideRequests: string[] = [];
-  context.on('request', (request) => {
-    if (new URL(request.url()).host !== new URL(session.baseUrl).host) outsideRequests.push(request.url());
-  });
+  const outside = outsideRequests(context, session.baseUrl);
   await seedStores(page, session.baseUrl, vehicleSeed(DIESEL_CAR));
   await page.goto(session.baseUrl);
   await page.getByText('Tracking Off').waitFor();
-  return { context, page, errors, outsideRequests };
-}
-
-async function _openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).first().click();
-  await page.getByText('Zone Entry Alerts').waitFor();
+  return { context, page, errors, outsideRequests: outside };
 }
 
 async function _foreignText(page: Page): Promise<string[]> {
@@ -72,7 +64,7 @@ describe('a build without settings', () => {
   it('says sign-in is not set up instead of offering it', async () => {
     const { context, page, errors, outsideRequests } = await _openHome();
     try {
-      await _openSettings(page);
+      await openSettings(page);
       await page.getByText(SIGN_IN_NOT_SET_UP).waitFor();
       for (const offer of ['Sign in with Google', 'Sign in with Email']) await expect(page.getByRole('button', { name: offer }).count()).resolves.toBe(0);
       await screenshot(page, 'unconfigured_account');
@@ -124,7 +116,7 @@ describe('a build without settings', () => {
   it('says a legal page cannot be shown, and Back returns to the settings', async () => {
     const { context, page, errors, outsideRequests } = await _openHome();
     try {
-      await _openSettings(page);
+      await openSettings(page);
       await page.getByRole('button', { name: 'Terms of Service' }).click();
       await page.waitForURL('**/legal/terms');
       await page.getByText(NO_WEB_SITE).waitFor();
