@@ -33,6 +33,8 @@ export interface ElementColours {
   chargeText: string;
   /** Green of a paid charge or a clear road; AA on cards and the page. */
   successText: string;
+  /** Orange of a date coming due (an MOT or tax soon); AA on cards and the page. */
+  warningText: string;
 }
 
 export type TollwardenTheme = MD3Theme & { app: ElementColours; brightness: 'light' | 'dark' };
@@ -101,6 +103,7 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         secondaryText: '#B0B0B0',
         chargeText: '#EF9A9A',
         successText: '#81C784',
+        warningText: '#FFB74D',
       }
     : {
         scaffoldBackground: colors.background,
@@ -112,6 +115,7 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         secondaryText: '#616161',
         chargeText: '#D32F2F',
         successText: '#2E7D32',
+        warningText: '#B45309',
       };
   return { ...base, dark: isDark, colors, fonts: _fonts, roundness: 3, app, brightness };
 }

@@ -82,6 +82,10 @@ describe('theme text colours', () => {
       ['secondary text on the page', app.secondaryText, app.scaffoldBackground],
       ['charge on a card', app.chargeText, app.card.background],
       ['charge on the page', app.chargeText, app.scaffoldBackground],
+      ['success on a card', app.successText, app.card.background],
+      ['success on the page', app.successText, app.scaffoldBackground],
+      ['warning on a card', app.warningText, app.card.background],
+      ['warning on the page', app.warningText, app.scaffoldBackground],
     ];
     for (const [role, text, background] of pairs) {
       expect([role, contrastRatio(text, background) >= TEXT_CONTRAST_MINIMUM]).toEqual([role, true]);
