@@ -1,0 +1,45 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+
+/**
+ * Signals for work a component starts and must not finish after it has gone.
+ *
+ * `life()` aborts when the component unmounts. `latest()` also aborts the one it
+ * handed out before, for work where only the newest answer counts (a lookup the
+ * user typed again). A step after a wait reads `signal.aborted` first.
+ */
+export interface AbortScope {
+  life(): AbortSignal;
+  latest(): AbortSignal;
+}
+
+export function useAbortScope(): AbortScope {
+  const lifeController = useRef<AbortController | null>(null);
+  const latestController = useRef<AbortController | null>(null);
+
+  const life = useCallback((): AbortSignal => {
+    lifeController.current ??= new AbortController();
+    return lifeController.current.signal;
+  }, []);
+
+  const latest = useCallback((): AbortSignal => {
+    latestController.current?.abort();
+    const controller = new AbortController();
+    latestController.current = controller;
+    const lifeSignal = life();
+    if (lifeSignal.aborted) controller.abort();
+    else lifeSignal.addEventListener('abort', () => controller.abort(), { once: true });
+    return controller.signal;
+  }, [life]);
+
+  useEffect(() => {
+    // A remount (strict mode runs effects twice) starts a new life.
+    if (lifeController.current?.signal.aborted) lifeController.current = null;
+    return () => {
+      lifeController.current?.abort();
+      lifeController.current = null;
+      latestController.current = null;
+    };
+  }, []);
+
+  return useMemo(() => ({ life, latest }), [life, latest]);
+}
