@@ -9,6 +9,12 @@ const globals = require('globals');
 // The web bundle takes a package index whole: date-fns' brings every one of its functions.
 const _dateFnsIndex = { name: 'date-fns', message: "Import the function's own subpath (date-fns/format): the index brings all of date-fns into the build." };
 
+// Each folder of src/features is one feature; read from disk so a new one is covered.
+const _FEATURES = require('node:fs')
+  .readdirSync(path.join(__dirname, 'src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
 const snakeCase = /^[a-z0-9]+(_[a-z0-9]+)*(\.[a-z0-9]+)*$/;
 const fileNamePlugin = {
   rules: {
@@ -86,7 +92,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Layers run one way: app → features → core → data → platform → lib. Tests
+    // Layers run one way: app → features → core → data → platform → lib, and a
+    // feature uses no other feature: what two of them share lives in core. Tests
     // may build on any layer.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
@@ -96,9 +103,15 @@ module.exports = defineConfig([
         {
           zones: [
             { target: './src/lib', from: './src', except: ['./lib'], message: 'src/lib holds pure helpers only.' },
-            { target: './src/platform', from: ['./src/core', './src/data', './src/features', './src/presentation', './src/app.tsx', './src/main.ts'], message: 'The platform layer imports nothing above it.' },
-            { target: './src/data', from: ['./src/core', './src/features', './src/presentation', './src/app.tsx', './src/main.ts'], message: 'The data layer imports nothing above it.' },
-            { target: './src/core', from: ['./src/features', './src/presentation', './src/app.tsx'], message: 'core imports no screens.' },
+            { target: './src/platform', from: ['./src/core', './src/data', './src/features', './src/app.tsx', './src/main.ts'], message: 'The platform layer imports nothing above it.' },
+            { target: './src/data', from: ['./src/core', './src/features', './src/app.tsx', './src/main.ts'], message: 'The data layer imports nothing above it.' },
+            { target: './src/core', from: ['./src/features', './src/app.tsx'], message: 'core imports no screens.' },
+            ..._FEATURES.map((feature) => ({
+              target: `./src/features/${feature}`,
+              from: './src/features',
+              except: [`./${feature}`],
+              message: 'A feature imports no other feature: move what both need into src/core.',
+            })),
           ],
         },
       ],

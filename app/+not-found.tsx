@@ -1,1 +1,1 @@
-export { NotFoundScreen as default } from '../src/presentation/navigation/not_found_screen';
+export { NotFoundScreen as default } from '../src/core/navigation/not_found_screen';

@@ -1,1 +1,1 @@
-export { InitialRedirect as default } from '../src/presentation/navigation/initial_redirect';
+export { InitialRedirect as default } from '../src/core/navigation/initial_redirect';

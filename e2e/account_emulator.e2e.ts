@@ -1,5 +1,5 @@
-import { AuthNotifier, AuthState } from '../src/features/auth/providers/auth_provider';
-import { AuthService } from '../src/features/auth/services/auth_service';
+import { AuthNotifier, AuthState } from '../src/core/providers/auth_provider';
+import { AuthService } from '../src/core/services/auth_service';
 import { firebaseAuth, firebaseCoreWith } from '../src/platform/firebase_sdk';
 import { fakeGoogleSignIn } from '../src/platform/google_sign_in.node';
 

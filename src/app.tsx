@@ -10,7 +10,7 @@ import { useThemeMode } from './core/providers/theme_provider';
 import { AppTheme, TollwardenTheme } from './core/theme/app_theme';
 import { ICON_SETTINGS } from './core/widgets/decorative_icon';
 import { VEHICLES_BOX } from './data/repositories/vehicle_repository';
-import { refreshJournalOnServiceWrites } from './features/history/providers/history_provider';
+import { refreshJournalOnServiceWrites } from './core/providers/history_provider';
 import { debugLog } from './lib/debug_log';
 import { main } from './main';
 import { AppStatusBar, useAppFonts } from './platform/app_chrome';

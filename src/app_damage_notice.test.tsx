@@ -13,7 +13,7 @@ import type { ServiceEventName, ServiceEvents } from './platform/background_serv
 import { boxStore, createBoxStore } from './platform/box_store';
 import { setDataDir } from './platform/data_dir';
 import * as sharedPreferences from './platform/shared_preferences';
-import { NotFoundScreen } from './presentation/navigation/not_found_screen';
+import { NotFoundScreen } from './core/navigation/not_found_screen';
 import { eventually } from './test_utils';
 
 // A package of expo-router's that ships as ES modules only, which the screens

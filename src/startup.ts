@@ -11,7 +11,7 @@ export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
     try {
       await step.run();
     } catch {
-      // Each Part that needs what failed handles its absence itself.
+      // Whatever needs what failed handles its absence itself.
     }
   }
 }

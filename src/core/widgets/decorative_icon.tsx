@@ -39,6 +39,17 @@ export function DecorativeIcon({ name, color = '#000000', size, direction, allow
 
 export const ICON_SETTINGS = { icon: DecorativeIcon } as const;
 
+/**
+ * A field's leading icon as a picture only: never focused, never announced (the field
+ * names itself). Spread into `TextInput.Icon`, which passes them to its button.
+ */
+export const DECORATIVE_ICON = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+  tabIndex: -1,
+} as const;
+
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
 });

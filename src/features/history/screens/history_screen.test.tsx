@@ -2,16 +2,16 @@ import { Text } from 'react-native';
 
 import { JourneyFields } from '../../../data/models/journey';
 import { urlLauncher, urlRecorder } from '../../../platform/url_launcher';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
-import { overrideJourneyRepository, useMonthlyTotal } from '../providers/history_provider';
+import { overrideJourneyRepository, useMonthlyTotal } from '../../../core/providers/history_provider';
 import { AllZones } from '../../../core/constants/zone_polygons';
 import { argbToCss } from '../../../core/theme/app_theme';
 import { contrastRatio } from '../../../core/theme/contrast';
 import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, journeyCardHeight, zoneTag } from './history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   routeExtra: jest.fn(),
   isRouteAvailable: jest.fn(() => true),

@@ -11,8 +11,8 @@ import { JourneyRepository } from '../../../data/repositories/journey_repository
 import { boxStore } from '../../../platform/box_store';
 import type { Box } from '../../../platform/box_store_port';
 import { clock } from '../../../platform/clock';
-import { overrideJourneyRepository } from '../providers/history_provider';
-import { resetVehicleProviders } from '../../vehicles/providers/vehicles_provider';
+import { overrideJourneyRepository } from '../../../core/providers/history_provider';
+import { resetVehicleProviders } from '../../../core/providers/vehicles_provider';
 
 // Shared by the history screen tests: a real journal in a temp folder, a real
 // vehicles box, and journeys on a fixed Tuesday morning.

@@ -3,11 +3,11 @@ import { StyleSheet } from 'react-native';
 
 import { JourneyFields, RoutePoint } from '../../../data/models/journey';
 import { mapViewRecorder } from '../../../platform/map_view';
-import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
+import { appRouter, routeExtra } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
-import { journeyKeys, overrideJourneyRepository } from '../providers/history_provider';
+import { journeyKeys, overrideJourneyRepository } from '../../../core/providers/history_provider';
 import { getInstance } from '../../../platform/shared_preferences';
-import { recordRouteProvider } from '../../settings/providers/settings_provider';
+import { recordRouteProvider } from '../../../core/providers/settings_provider';
 import {
   JOURNEY_NOT_FOUND,
   JourneyDetailRoute,
@@ -19,7 +19,7 @@ import {
 } from './journey_detail_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   routeExtra: jest.fn(),
   isRouteAvailable: jest.fn(() => true),

@@ -15,9 +15,9 @@ import { Journey, PaymentStatus } from '../../../data/models/journey';
 import { MapView } from '../../../platform/map_view';
 import type { MapCamera, MapLatLng, MapMarker, MapPolyline } from '../../../platform/map_view_port';
 import { clock } from '../../../platform/clock';
-import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
-import { journeyKeys, journeyRepositoryProvider } from '../providers/history_provider';
-import { useRecordRoute } from '../../settings/providers/settings_provider';
+import { appRouter, routeExtra } from '../../../core/navigation/app_router';
+import { journeyKeys, journeyRepositoryProvider } from '../../../core/providers/history_provider';
+import { useRecordRoute } from '../../../core/providers/settings_provider';
 import { formatMoney, paymentDue } from '../../../core/charges/charge_rules';
 import {
   GREY,

@@ -5,12 +5,12 @@ import { localDayKey } from '../../../lib/local_time';
 import { Journey } from '../../../data/models/journey';
 import { fileShare, fileShareRecorder } from '../../../platform/file_share';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
-import { overrideJourneyRepository } from '../providers/history_provider';
+import { overrideJourneyRepository } from '../../../core/providers/history_provider';
 import { HistoryScreen } from '../screens/history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, NOW, openTempJournal, useFixedClock } from '../screens/history_test_fixtures';
 import { EXPORT_FAILED, NOTHING_TO_EXPORT } from './export_csv_action';
 
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   routeExtra: jest.fn(),
   isRouteAvailable: jest.fn(() => true),

@@ -7,7 +7,7 @@ import { useMounted } from '../../../core/widgets/use_mounted';
 import { debugLog } from '../../../lib/debug_log';
 import { clock } from '../../../platform/clock';
 import { fileShare } from '../../../platform/file_share';
-import { journeysToExport } from '../providers/history_provider';
+import { journeysToExport } from '../../../core/providers/history_provider';
 
 export const EXPORT_CSV_LABEL = 'Export CSV';
 export const EXPORT_FAILED = 'Could not export your journeys. Please try again.';

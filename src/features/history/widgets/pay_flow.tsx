@@ -8,7 +8,7 @@ import { INTER } from '../../../core/theme/app_theme';
 import { useMounted } from '../../../core/widgets/use_mounted';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
 import { urlLauncher } from '../../../platform/url_launcher';
-import { journeyKeys, journeyRepositoryProvider } from '../providers/history_provider';
+import { journeyKeys, journeyRepositoryProvider } from '../../../core/providers/history_provider';
 
 export interface PayFlow {
   /** The status a card shows: its journey's own, or paid once marked here (a reloaded journey brings its own again). */

@@ -17,8 +17,8 @@ import { permissions } from '../../../platform/permissions';
 import { isGranted } from '../../../platform/permissions_port';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions_port';
 import { getInstance } from '../../../platform/shared_preferences';
-import { appRouter } from '../../../presentation/navigation/app_router';
-import { pickVehicle, selectedVehicleProvider, setSelectedVehicle } from '../../vehicles/providers/vehicles_provider';
+import { appRouter } from '../../../core/navigation/app_router';
+import { pickVehicle, selectedVehicleProvider, setSelectedVehicle } from '../../../core/providers/vehicles_provider';
 
 // The home screen's tracking control: whether tracking is on as the screens
 // believe it, the last position the service reported, and the operations of a

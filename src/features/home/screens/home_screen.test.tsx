@@ -20,10 +20,10 @@ import { replay } from '../../../platform/location.node';
 import { permissionsRecorder } from '../../../platform/permissions.node';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions_port';
 import { getInstance } from '../../../platform/shared_preferences';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { act, eventually, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
-import { journeyKeys, overrideJourneyRepository } from '../../history/providers/history_provider';
-import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../vehicles/providers/vehicles_provider';
+import { journeyKeys, overrideJourneyRepository } from '../../../core/providers/history_provider';
+import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import { HomeSession, SYNC_PERIOD_MS, homeProvider } from '../providers/home_provider';
 import { HomeScreen } from './home_screen';
 
@@ -54,8 +54,8 @@ jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   return { useFocusEffect: (effect: () => () => void) => useEffect(effect, [effect]) };
 });
-jest.mock('../../../presentation/navigation/app_router', () => ({
-  ...jest.requireActual('../../../presentation/navigation/app_router'),
+jest.mock('../../../core/navigation/app_router', () => ({
+  ...jest.requireActual('../../../core/navigation/app_router'),
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
 

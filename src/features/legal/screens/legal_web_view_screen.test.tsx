@@ -2,12 +2,12 @@ import { StyleSheet } from 'react-native';
 
 import { urlRecorder } from '../../../platform/url_launcher';
 import { decideNavigation, webViewRecorder } from '../../../platform/web_view';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { LegalWebViewScreen, PrivacyPolicyRoute, TermsOfServiceRoute, legalPageAddress } from './legal_web_view_screen';
 
 jest.mock('../../../platform/build_settings', () => ({ buildSettings: { webHost: 'www.tollwarden.test' } }));
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
 

@@ -8,7 +8,7 @@ import { AppBar } from '../../../core/widgets/app_bar';
 import { buildSettings } from '../../../platform/build_settings';
 import { urlLauncher } from '../../../platform/url_launcher';
 import { WebView, decideNavigation } from '../../../platform/web_view';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 
 export const LegalMessages = {
   noWebSite: 'This page cannot be shown: no web site is set up in this build.',

@@ -10,7 +10,7 @@ import type { Fix } from '../../../platform/location_port';
 import { mapViewRecorder } from '../../../platform/map_view';
 import type { MapCamera, MapPolygon, MapViewProps } from '../../../platform/map_view_port';
 import { urlRecorder } from '../../../platform/url_launcher.node';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { zoneViewRegion } from '../services/zone_region';
 import { BOUNDARY_ZOOM, LONDON_VIEW, MapScreen, ZOOM_IN_HINT, zoneShapeStyle } from './map_screen';
@@ -29,7 +29,7 @@ jest.mock('../../../platform/background_service_host', () => ({
     },
   },
 }));
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   isRouteAvailable: jest.fn(() => true),
 }));

@@ -16,7 +16,7 @@ import { backgroundServiceHost } from '../../../platform/background_service_host
 import { location } from '../../../platform/location';
 import { MapView } from '../../../platform/map_view';
 import type { MapCamera, MapCircle, MapColourScheme, MapController, MapMarker, MapPolygon } from '../../../platform/map_view_port';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { zoneViewRegion } from '../services/zone_region';
 import { ZoneInfoSheet } from '../widgets/zone_info_sheet';
 import { ZoneListSheet } from '../widgets/zone_list_sheet';

@@ -7,7 +7,7 @@ import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { readableTextOn } from '../../../core/theme/contrast';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { urlLauncher } from '../../../platform/url_launcher';
-import { ModalSheet, useKeyboardHeight, useSheetGesture } from './bottom_sheet';
+import { ModalSheet, useKeyboardHeight, useSheetGesture } from '../../../core/widgets/bottom_sheet';
 import { COMING_SOON } from './zone_list_sheet';
 
 // One zone's description and charging hours, and the way to its payment page.

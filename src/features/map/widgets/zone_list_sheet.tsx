@@ -5,7 +5,7 @@ import { formatMoney } from '../../../core/charges/charge_rules';
 import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
 import type { ElementColours, TollwardenTheme } from '../../../core/theme/app_theme';
-import { DraggableModalSheet, useSheetGesture } from './bottom_sheet';
+import { DraggableModalSheet, useSheetGesture } from '../../../core/widgets/bottom_sheet';
 
 // Every zone of the catalogue in words, grouped by region, with its headline
 // price: the zone's default charge, not what the selected vehicle would pay.

@@ -8,11 +8,11 @@ import { Snackbar } from 'react-native-paper';
 import { boxStore } from '../../../platform/box_store';
 import { permissionsRecorder } from '../../../platform/permissions.node';
 import type { PermissionKind, PermissionStatus } from '../../../platform/permissions_port';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { act, eventually as eventuallyHolds, fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { OnboardingScreen } from './onboarding_screen';
 
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
 

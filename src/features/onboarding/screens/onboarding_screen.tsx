@@ -11,7 +11,7 @@ import { FilledButton } from '../../../core/widgets/filled_button';
 import { boxStore } from '../../../platform/box_store';
 import { permissions } from '../../../platform/permissions';
 import { isGranted } from '../../../platform/permissions_port';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 
 export const PAGE_MOVE_MS = 350;
 export const INDICATOR_MS = 250;

@@ -12,11 +12,11 @@ import { JourneyRepository } from '../../../data/repositories/journey_repository
 import { boxStore } from '../../../platform/box_store';
 import { setDataDir } from '../../../platform/data_dir';
 import { loadSharedPreferences, resetSharedPreferences } from '../../../platform/shared_preferences';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { makeJourney } from '../../history/screens/history_test_fixtures';
-import { overrideJourneyRepository, useJourneyHistory, useMonthlyTotal } from '../../history/providers/history_provider';
-import { batterySaverProvider, recordRouteProvider, settingsProvider } from '../providers/settings_provider';
+import { overrideJourneyRepository, useJourneyHistory, useMonthlyTotal } from '../../../core/providers/history_provider';
+import { batterySaverProvider, recordRouteProvider, settingsProvider } from '../../../core/providers/settings_provider';
 import { SettingsScreen, _regionSwitchOn, _regions, _reminderLabel, _validateEmail, _validatePassword } from './settings_screen';
 
 interface MockAuth {
@@ -38,11 +38,11 @@ const mockAuth = {
   signOut: jest.fn<Promise<void>, []>(),
 };
 
-jest.mock('../../auth/providers/auth_provider', () => ({
+jest.mock('../../../core/providers/auth_provider', () => ({
   authProvider: { read: () => mockAuth, reset: jest.fn() },
   useAuthState: () => jest.requireActual<typeof import('zustand')>('zustand').useStore(mockAuthStore),
 }));
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   isRouteAvailable: jest.fn(() => true),
 }));

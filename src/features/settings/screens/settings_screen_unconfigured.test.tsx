@@ -11,13 +11,13 @@ import { fakeFirebase } from '../../../platform/firebase.node';
 import { fakeGoogleSignIn } from '../../../platform/google_sign_in.node';
 import { resetSharedPreferences } from '../../../platform/shared_preferences';
 import { act, renderWithProviders, screen } from '../../../test_utils';
-import { authProvider } from '../../auth/providers/auth_provider';
+import { authProvider } from '../../../core/providers/auth_provider';
 import { SettingsScreen } from './settings_screen';
 
 // The account section of a fresh clone's build, with the real account holder: the
 // tests' build settings carry no Firebase project, as such a build carries none.
 
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   isRouteAvailable: jest.fn(() => true),
 }));

@@ -11,7 +11,7 @@ import { Button } from 'react-native-paper';
 import { fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { TripCheckScreen, TripCheckTexts } from './trip_check_screen';
 
-jest.mock('../../../presentation/navigation/app_router', () => ({
+jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
 

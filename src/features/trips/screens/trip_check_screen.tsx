@@ -18,7 +18,7 @@ import { pickTextFile } from '../../../platform/file_pick';
 import { TRACK_MIME_TYPES } from '../../../platform/file_pick_port';
 import { getInstance } from '../../../platform/shared_preferences';
 import { readTrack, ReadTrack, TrackError } from '../../../platform/track_file';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 
 export const TRIP_CHECK_TITLE = 'Trip check';
 

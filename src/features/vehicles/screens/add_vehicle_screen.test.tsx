@@ -10,16 +10,16 @@ import { setDebugSink } from '../../../lib/debug_log';
 import { localNotifications, notificationRecorder } from '../../../platform/local_notifications.node';
 import { clock } from '../../../platform/clock';
 import { getInstance } from '../../../platform/shared_preferences';
-import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
+import { appRouter, routeExtra } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
-import { vehiclesProvider } from '../providers/vehicles_provider';
+import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import { AddVehicleScreen, EditVehicleRoute, _UlezComplianceHint, _capitalize } from './add_vehicle_screen';
 import { NOW, closeStores, dvlaResult, freshStores, remindersFor, storeVehicle } from './vehicle_test_fixtures';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
-jest.mock('../../../presentation/navigation/app_router', () => ({
-  ...jest.requireActual('../../../presentation/navigation/app_router'),
+jest.mock('../../../core/navigation/app_router', () => ({
+  ...jest.requireActual('../../../core/navigation/app_router'),
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   routeExtra: jest.fn(),
 }));

@@ -17,10 +17,9 @@ import { FilledButton } from '../../../core/widgets/filled_button';
 import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES, Vehicle } from '../../../data/models/vehicle';
 import { debugLog } from '../../../lib/debug_log';
 import { clock } from '../../../platform/clock';
-import { appRouter, routeExtra } from '../../../presentation/navigation/app_router';
-import { VEHICLE_LIMIT_MESSAGE, useVehicles, vehiclesProvider } from '../providers/vehicles_provider';
+import { appRouter, routeExtra } from '../../../core/navigation/app_router';
+import { VEHICLE_LIMIT_MESSAGE, useVehicles, vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import {
-  DECORATIVE_ICON,
   DVLA_UNREACHABLE,
   GREEN,
   MessageSnackbar,
@@ -33,6 +32,7 @@ import {
   tint,
   useSnack,
 } from './vehicle_screen_parts';
+import { DECORATIVE_ICON } from '../../../core/widgets/decorative_icon';
 
 /** Back to the screen below, or to the list where nothing lies below (a browser reload). */
 function _close(): void {

@@ -55,17 +55,6 @@ export function parseDay(text: string): Date | null | 'invalid' {
 
 export const DVLA_UNREACHABLE = 'Could not reach DVLA — check your connection.';
 
-/**
- * A field's leading icon as a picture only: never focused, never announced (the field
- * names itself). Spread into `TextInput.Icon`, which passes them to its button.
- */
-export const DECORATIVE_ICON = {
-  accessible: false,
-  importantForAccessibility: 'no-hide-descendants',
-  'aria-hidden': true,
-  tabIndex: -1,
-} as const;
-
 type _DatesListener = (registration: string) => void;
 
 const _datesListeners = new Set<_DatesListener>();

@@ -12,7 +12,7 @@ import type { Box } from '../../../platform/box_store_port';
 import { clock } from '../../../platform/clock';
 import { notificationRecorder } from '../../../platform/local_notifications.node';
 import { getInstance } from '../../../platform/shared_preferences';
-import { resetVehicleProviders } from '../providers/vehicles_provider';
+import { resetVehicleProviders } from '../../../core/providers/vehicles_provider';
 
 // Shared by the vehicle screen tests: a real vehicles box in a temp folder,
 // real shared preferences emptied per test, the notification recorder, and a

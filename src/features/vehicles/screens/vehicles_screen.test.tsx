@@ -9,17 +9,17 @@ import { setDebugSink } from '../../../lib/debug_log';
 import type { Box } from '../../../platform/box_store_port';
 import { clock } from '../../../platform/clock';
 import { notificationRecorder } from '../../../platform/local_notifications.node';
-import { appRouter } from '../../../presentation/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
-import { vehiclesProvider } from '../providers/vehicles_provider';
+import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import { closeStores, dvlaResult, freshStores, fromNow, remindersFor, storeVehicle } from './vehicle_test_fixtures';
 import { AddVehicleScreen } from './add_vehicle_screen';
 import { VehiclesScreen, _VehicleCard, _dateColor, _dateLabel, _formatDate } from './vehicles_screen';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
-jest.mock('../../../presentation/navigation/app_router', () => ({
-  ...jest.requireActual('../../../presentation/navigation/app_router'),
+jest.mock('../../../core/navigation/app_router', () => ({
+  ...jest.requireActual('../../../core/navigation/app_router'),
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
 }));
 

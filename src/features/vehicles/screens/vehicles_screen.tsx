@@ -17,8 +17,8 @@ import { useMounted } from '../../../core/widgets/use_mounted';
 import type { Vehicle } from '../../../data/models/vehicle';
 import { debugLog } from '../../../lib/debug_log';
 import { clock } from '../../../platform/clock';
-import { appRouter } from '../../../presentation/navigation/app_router';
-import { MAX_VEHICLES, useVehicles, vehiclesProvider } from '../providers/vehicles_provider';
+import { appRouter } from '../../../core/navigation/app_router';
+import { MAX_VEHICLES, useVehicles, vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import {
   BLUE,
   DVLA_UNREACHABLE,

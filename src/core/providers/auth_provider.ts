@@ -1,6 +1,6 @@
-import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
-import { debugLog } from '../../../lib/debug_log';
-import type { AuthUser } from '../../../platform/firebase_port';
+import { Provider, StateNotifier, useNotifierState } from './state_notifier';
+import { debugLog } from '../../lib/debug_log';
+import type { AuthUser } from '../../platform/firebase_port';
 import { AuthService, GENERIC_AUTH_MESSAGE, SIGN_IN_NOT_SET_UP, isAuthError } from '../services/auth_service';
 
 /** The account as the settings screen and the e-mail sheet show it. */

@@ -1,14 +1,14 @@
-import { setDebugSink } from '../../../lib/debug_log';
-import { fakeFirebase, firebase } from '../../../platform/firebase.node';
-import { NO_APP_MESSAGE } from '../../../platform/firebase_port';
-import { fakeGoogleSignIn } from '../../../platform/google_sign_in.node';
+import { setDebugSink } from '../../lib/debug_log';
+import { fakeFirebase, firebase } from '../../platform/firebase.node';
+import { NO_APP_MESSAGE } from '../../platform/firebase_port';
+import { fakeGoogleSignIn } from '../../platform/google_sign_in.node';
 import { AuthService } from '../services/auth_service';
 import { AuthNotifier, AuthState, authProvider } from './auth_provider';
 
 // A build that carries a Firebase project, as the shipped one does; the tests of a build
 // without one make their service so.
-jest.mock('../../../platform/build_settings', () => {
-  const { buildSettings } = jest.requireActual<typeof import('../../../platform/build_settings')>('../../../platform/build_settings');
+jest.mock('../../platform/build_settings', () => {
+  const { buildSettings } = jest.requireActual<typeof import('../../platform/build_settings')>('../../platform/build_settings');
   const firebase = { apiKey: 'demo-key', authDomain: 'demo.test', projectId: 'demo', appId: 'demo-app', messagingSenderId: '0', storageBucket: 'demo.test' };
   return { buildSettings: { ...buildSettings, firebase } };
 });

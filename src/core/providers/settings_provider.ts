@@ -1,9 +1,9 @@
-import { isAllowedValue, PreferenceKey, PreferenceKeys, SETTINGS_BOX, readPreference, readSetting } from '../../../core/constants/preference_keys';
-import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
-import { boxStore } from '../../../platform/box_store';
-import type { Box, BoxValue } from '../../../platform/box_store_port';
-import { getInstance } from '../../../platform/shared_preferences';
-import type { GetSharedPreferences, SharedPreferences } from '../../../platform/shared_preferences_port';
+import { isAllowedValue, PreferenceKey, PreferenceKeys, SETTINGS_BOX, readPreference, readSetting } from '../constants/preference_keys';
+import { Provider, StateNotifier, useNotifierState } from './state_notifier';
+import { boxStore } from '../../platform/box_store';
+import type { Box, BoxValue } from '../../platform/box_store_port';
+import { getInstance } from '../../platform/shared_preferences';
+import type { GetSharedPreferences, SharedPreferences } from '../../platform/shared_preferences_port';
 
 /** The three notification settings. */
 export class SettingsState {

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { boxStore } from '../../../platform/box_store';
-import { setDataDir } from '../../../platform/data_dir';
-import { getInstance, loadSharedPreferences, resetSharedPreferences } from '../../../platform/shared_preferences';
+import { boxStore } from '../../platform/box_store';
+import { setDataDir } from '../../platform/data_dir';
+import { getInstance, loadSharedPreferences, resetSharedPreferences } from '../../platform/shared_preferences';
 import {
   MockGpsNotifier,
   RecordRouteNotifier,

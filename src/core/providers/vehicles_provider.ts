@@ -1,10 +1,10 @@
-import { PreferenceKeys, SETTINGS_BOX, cleanRegistration, readSetting } from '../../../core/constants/preference_keys';
-import { Provider, StateNotifier, useNotifierState } from '../../../core/providers/state_notifier';
-import { NotificationService } from '../../../core/services/notification_service';
-import type { Vehicle } from '../../../data/models/vehicle';
-import { VEHICLES_BOX, VehicleRepository } from '../../../data/repositories/vehicle_repository';
-import { debugLog } from '../../../lib/debug_log';
-import { boxStore } from '../../../platform/box_store';
+import { PreferenceKeys, SETTINGS_BOX, cleanRegistration, readSetting } from '../constants/preference_keys';
+import { Provider, StateNotifier, useNotifierState } from './state_notifier';
+import { NotificationService } from '../services/notification_service';
+import type { Vehicle } from '../../data/models/vehicle';
+import { VEHICLES_BOX, VehicleRepository } from '../../data/repositories/vehicle_repository';
+import { debugLog } from '../../lib/debug_log';
+import { boxStore } from '../../platform/box_store';
 
 export const MAX_VEHICLES = 10;
 export const VEHICLE_LIMIT_MESSAGE = 'Vehicle limit reached';

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Vehicle } from '../../../data/models/vehicle';
-import { VehicleAdapter } from '../../../data/models/vehicle_adapter';
-import { VEHICLES_BOX } from '../../../data/repositories/vehicle_repository';
-import { NotificationService } from '../../../core/services/notification_service';
-import { boxStore } from '../../../platform/box_store';
-import { clock } from '../../../platform/clock';
-import { notificationRecorder } from '../../../platform/local_notifications.node';
-import { SETTINGS_BOX } from '../../../core/constants/preference_keys';
+import { Vehicle } from '../../data/models/vehicle';
+import { VehicleAdapter } from '../../data/models/vehicle_adapter';
+import { VEHICLES_BOX } from '../../data/repositories/vehicle_repository';
+import { NotificationService } from '../services/notification_service';
+import { boxStore } from '../../platform/box_store';
+import { clock } from '../../platform/clock';
+import { notificationRecorder } from '../../platform/local_notifications.node';
+import { SETTINGS_BOX } from '../constants/preference_keys';
 import {
   pickVehicle,
   resetVehicleProviders,

@@ -1,10 +1,10 @@
 import { QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 
-import { soonestDueFirst } from '../../../core/charges/charge_rules';
-import { DatabaseHelper } from '../../../data/database/database_helper';
-import { JourneyRepository } from '../../../data/repositories/journey_repository';
-import { backgroundServiceHost } from '../../../platform/background_service_host';
-import type { BackgroundServiceHost } from '../../../platform/background_service_host_port';
+import { soonestDueFirst } from '../charges/charge_rules';
+import { DatabaseHelper } from '../../data/database/database_helper';
+import { JourneyRepository } from '../../data/repositories/journey_repository';
+import { backgroundServiceHost } from '../../platform/background_service_host';
+import type { BackgroundServiceHost } from '../../platform/background_service_host_port';
 
 /** Query keys of the journal-backed families; each family shares its first two parts. */
 export const journeyKeys = {

@@ -1,6 +1,6 @@
 import { Redirect } from 'expo-router';
 
-import { PreferenceKeys, readSetting, SETTINGS_BOX } from '../../core/constants/preference_keys';
+import { PreferenceKeys, readSetting, SETTINGS_BOX } from '../constants/preference_keys';
 import { boxStore } from '../../platform/box_store';
 import { _initialRoute } from './app_router';
 

@@ -1,9 +1,9 @@
-import { debugLog } from '../../../lib/debug_log';
-import { buildSettings } from '../../../platform/build_settings';
-import { firebaseAuth } from '../../../platform/firebase';
-import type { AuthUser, FirebaseAuthPlatform } from '../../../platform/firebase_port';
-import { googleSignIn } from '../../../platform/google_sign_in';
-import type { GoogleSignInPlatform } from '../../../platform/google_sign_in_port';
+import { debugLog } from '../../lib/debug_log';
+import { buildSettings } from '../../platform/build_settings';
+import { firebaseAuth } from '../../platform/firebase';
+import type { AuthUser, FirebaseAuthPlatform } from '../../platform/firebase_port';
+import { googleSignIn } from '../../platform/google_sign_in';
+import type { GoogleSignInPlatform } from '../../platform/google_sign_in_port';
 
 /** A Firebase Authentication refusal: an error whose `code` is one of the SDK's `auth/…` codes. */
 export interface AuthError extends Error {

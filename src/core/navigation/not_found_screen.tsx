@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppBar } from '../../core/widgets/app_bar';
-import { FilledButton } from '../../core/widgets/filled_button';
+import { AppBar } from '../widgets/app_bar';
+import { FilledButton } from '../widgets/filled_button';
 import { appRouter } from './app_router';
 
 /** An address that matches no route (a mistyped or outdated link in the browser). */

@@ -18,7 +18,7 @@ import {
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { TollwardenTheme } from '../../../core/theme/app_theme';
+import type { TollwardenTheme } from '../theme/app_theme';
 
 // Modal bottom sheets: a scrim that closes the sheet when tapped, the back
 // button closing it too, a slide up on opening and a drag down to dismiss.

@@ -4,14 +4,14 @@ import path from 'node:path';
 
 import { QueryClient, QueryObserver, onlineManager } from '@tanstack/react-query';
 
-import { setDebugSink } from '../../../lib/debug_log';
-import { parseLocalIso } from '../../../lib/local_time';
-import { DatabaseHelper } from '../../../data/database/database_helper';
-import { Journey } from '../../../data/models/journey';
-import { JourneyRepository } from '../../../data/repositories/journey_repository';
-import { clock } from '../../../platform/clock';
-import { ServiceEventBus } from '../../../platform/service_event_bus';
-import { createSqliteDriver } from '../../../platform/sqlite.node';
+import { setDebugSink } from '../../lib/debug_log';
+import { parseLocalIso } from '../../lib/local_time';
+import { DatabaseHelper } from '../../data/database/database_helper';
+import { Journey } from '../../data/models/journey';
+import { JourneyRepository } from '../../data/repositories/journey_repository';
+import { clock } from '../../platform/clock';
+import { ServiceEventBus } from '../../platform/service_event_bus';
+import { createSqliteDriver } from '../../platform/sqlite.node';
 import {
   invalidateJournal,
   journeyHistoryQuery,
