@@ -8,7 +8,7 @@ import { TollwardenApp, queryClient } from './app';
 import { themeModeProvider } from './core/providers/theme_provider';
 import { AppTheme } from './core/theme/app_theme';
 import { AppBar } from './core/widgets/app_bar';
-import { overrideJourneyRepository } from './core/providers/history_provider';
+import { } from './core/providers/history_provider';
 import { HistoryScreen } from './features/history/screens/history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './features/history/screens/history_test_fixtures';
 import { JourneyDetailScreen } from './features/history/screens/journey_detail_screen';
@@ -20,6 +20,7 @@ import type { ServiceEventName, ServiceEvents } from './platform/background_serv
 import { boxStore } from './platform/box_store';
 import { clock } from './platform/clock';
 import { NotFoundScreen } from './core/navigation/not_found_screen';
+import { uiContext } from './core/providers/ui_context';
 
 // A package of expo-router's that ships as ES modules only, which the screens
 // project does not transform; its one function, as it is written there.
@@ -92,7 +93,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   queryClient.clear();
-  overrideJourneyRepository();
+  uiContext.journeys.reset();
   onlineManager.setOnline(true);
   jest.useRealTimers();
   clock.setSource();

@@ -1,11 +1,10 @@
 import { SETTINGS_BOX } from './core/constants/preference_keys';
 import { BackgroundLocationService } from './core/services/background_service';
-import { NotificationService } from './core/services/notification_service';
-import { DatabaseHelper } from './data/database/database_helper';
 import { VehicleAdapter } from './data/models/vehicle_adapter';
 import { boxStore } from './platform/box_store';
 import { firebase } from './platform/firebase';
 import { runStartup, StartupStep } from './startup';
+import { uiContext } from './core/providers/ui_context';
 
 /** The start-up steps of the user-interface context, in their fixed order. */
 export function startupSteps(): StartupStep[] {
@@ -21,8 +20,8 @@ export function startupSteps(): StartupStep[] {
         await boxStore.openBox(SETTINGS_BOX);
       },
     },
-    { name: 'journal', run: async () => void (await DatabaseHelper.instance.database) },
-    { name: 'notifications', run: () => NotificationService.instance.initialize() },
+    { name: 'journal', run: async () => void (await uiContext.journal.read().database) },
+    { name: 'notifications', run: () => uiContext.notifications.read().initialize() },
     { name: 'background service', run: () => BackgroundLocationService.initialize() },
   ];
 }

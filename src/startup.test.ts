@@ -1,7 +1,7 @@
-import { DatabaseHelper } from './data/database/database_helper';
 import { main, startupSteps } from './main';
 import { boxStore } from './platform/box_store';
 import { runStartup, StartupStep } from './startup';
+import { uiContext } from './core/providers/ui_context';
 
 const NAMES = ['firebase', 'boxes', 'journal', 'notifications', 'background', 'run'];
 
@@ -54,6 +54,6 @@ describe('the start-up order of the user interface', () => {
   it('reaches the end with no Firebase configuration', async () => {
     await expect(main()).resolves.toBeUndefined();
     expect(boxStore.isBoxOpen('vehicles') && boxStore.isBoxOpen('settings')).toBe(true);
-    await expect(DatabaseHelper.instance.database).resolves.toBeDefined();
+    await expect(uiContext.journal.read().database).resolves.toBeDefined();
   });
 });

@@ -2,6 +2,7 @@ import { Provider, StateNotifier, useNotifierState } from './state_notifier';
 import { debugLog } from '../../lib/debug_log';
 import type { AuthUser } from '../../platform/firebase_port';
 import { AuthService, GENERIC_AUTH_MESSAGE, SIGN_IN_NOT_SET_UP, isAuthError } from '../services/auth_service';
+import { uiContext } from './ui_context';
 
 /** The account as the settings screen and the e-mail sheet show it. */
 export class AuthState {
@@ -170,7 +171,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
 /** The account state holder, created on first use and kept for the life of the user-interface context. */
 export const authProvider = new Provider<AuthNotifier>(
-  () => new AuthNotifier(AuthService.instance),
+  () => new AuthNotifier(uiContext.auth.read()),
   (notifier) => notifier.dispose(),
 );
 

@@ -16,11 +16,10 @@ import {
   invalidateJournal,
   journeyHistoryQuery,
   journeyKeys,
-  journeyRepositoryProvider,
   monthlyTotalQuery,
-  overrideJourneyRepository,
   refreshJournalOnServiceWrites,
 } from './history_provider';
+import { uiContext } from './ui_context';
 
 const now = parseLocalIso('2026-02-14T12:00:00.000');
 let helper: DatabaseHelper;
@@ -44,7 +43,7 @@ beforeAll(async () => {
   clock.setSource(() => now);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-history-'));
   helper = new DatabaseHelper({ driver: createSqliteDriver(), directory: dir });
-  overrideJourneyRepository(new JourneyRepository(helper));
+  uiContext.journeys.override(new JourneyRepository(helper));
   await helper.insertJourney(entry('1', 'AAA', '2026-02-10T08:00:00.000', 15));
   await helper.insertJourney(entry('2', 'BBB', '2026-02-11T08:00:00.000', 12.5));
   await helper.insertJourney(entry('3', 'AAA', '2024-02-11T08:00:00.000', 15));
@@ -56,7 +55,7 @@ beforeEach(() => {
 });
 
 afterAll(() => {
-  overrideJourneyRepository();
+  uiContext.journeys.reset();
   clock.setSource();
   setDebugSink();
 });
@@ -98,10 +97,10 @@ describe('journal providers', () => {
   });
 
   it('makes one repository over the journal of this context', () => {
-    overrideJourneyRepository();
-    const repository = journeyRepositoryProvider();
-    expect(journeyRepositoryProvider()).toBe(repository);
-    overrideJourneyRepository(new JourneyRepository(helper));
+    uiContext.journeys.reset();
+    const repository = uiContext.journeys.read();
+    expect(uiContext.journeys.read()).toBe(repository);
+    uiContext.journeys.override(new JourneyRepository(helper));
   });
 });
 
@@ -114,7 +113,7 @@ describe('reads of a local journal', () => {
 
   afterEach(() => {
     onlineManager.setOnline(true);
-    overrideJourneyRepository(new JourneyRepository(helper));
+    uiContext.journeys.override(new JourneyRepository(helper));
   });
 
   interface Observed {
@@ -142,7 +141,7 @@ describe('reads of a local journal', () => {
     const failing = new JourneyRepository(helper);
     jest.spyOn(failing, 'getRecent').mockRejectedValue(new Error('disk I/O error'));
     jest.spyOn(failing, 'monthlyTotal').mockRejectedValue(new Error('disk I/O error'));
-    overrideJourneyRepository(failing);
+    uiContext.journeys.override(failing);
     expect(await firstSettled(observe())).toEqual({ status: 'error', failureCount: 1 });
   });
 

@@ -1,10 +1,9 @@
 import { QueryClient, queryOptions, useQuery } from '@tanstack/react-query';
 
 import { soonestDueFirst } from '../charges/charge_rules';
-import { DatabaseHelper } from '../../data/database/database_helper';
-import { JourneyRepository } from '../../data/repositories/journey_repository';
 import { backgroundServiceHost } from '../../platform/background_service_host';
 import type { BackgroundServiceHost } from '../../platform/background_service_host_port';
+import { uiContext } from './ui_context';
 
 /** Query keys of the journal-backed families; each family shares its first two parts. */
 export const journeyKeys = {
@@ -15,19 +14,6 @@ export const journeyKeys = {
   monthlyTotal: (vehicleRegistration: string) => ['journeys', 'monthlyTotal', vehicleRegistration] as const,
   unpaid: ['journeys', 'unpaid'] as const,
 };
-
-let _repository: JourneyRepository | null = null;
-
-/** The one repository of this context, over DatabaseHelper.instance; never disposed. */
-export function journeyRepositoryProvider(): JourneyRepository {
-  _repository ??= new JourneyRepository(DatabaseHelper.instance);
-  return _repository;
-}
-
-/** Puts another repository in place (screen tests over a temporary journal); without one, the default again. */
-export function overrideJourneyRepository(repository?: JourneyRepository): void {
-  _repository = repository ?? null;
-}
 
 // The journal is a local file: a failed read will not heal by itself a moment
 // later, so it shows at once, and being offline is no reason to wait.
@@ -42,7 +28,7 @@ export const HISTORY_LIMIT = 500;
 export function journeyHistoryQuery(vehicleRegistration?: string | null) {
   return queryOptions({
     queryKey: journeyKeys.history(vehicleRegistration),
-    queryFn: () => journeyRepositoryProvider().getRecent(HISTORY_LIMIT, HISTORY_DAYS, vehicleRegistration),
+    queryFn: () => uiContext.journeys.read().getRecent(HISTORY_LIMIT, HISTORY_DAYS, vehicleRegistration),
     ..._LOCAL,
   });
 }
@@ -52,14 +38,14 @@ export function journeyHistoryQuery(vehicleRegistration?: string | null) {
  * each one of them, not only the first 500 the list holds.
  */
 export function journeysToExport(vehicleRegistration?: string | null) {
-  return journeyRepositoryProvider().getRecent(Number.MAX_SAFE_INTEGER, HISTORY_DAYS, vehicleRegistration);
+  return uiContext.journeys.read().getRecent(Number.MAX_SAFE_INTEGER, HISTORY_DAYS, vehicleRegistration);
 }
 
 /** This month's unpaid total of the vehicle. */
 export function monthlyTotalQuery(vehicleRegistration: string) {
   return queryOptions({
     queryKey: journeyKeys.monthlyTotal(vehicleRegistration),
-    queryFn: () => journeyRepositoryProvider().monthlyTotal(vehicleRegistration),
+    queryFn: () => uiContext.journeys.read().monthlyTotal(vehicleRegistration),
     ..._LOCAL,
   });
 }
@@ -68,7 +54,7 @@ export function monthlyTotalQuery(vehicleRegistration: string) {
 export function unpaidChargesQuery() {
   return queryOptions({
     queryKey: journeyKeys.unpaid,
-    queryFn: async () => soonestDueFirst(await journeyRepositoryProvider().unpaid()),
+    queryFn: async () => soonestDueFirst(await uiContext.journeys.read().unpaid()),
     ..._LOCAL,
   });
 }

@@ -43,6 +43,12 @@ export class Provider<T> {
     return this._value !== null;
   }
 
+  /** Puts a value of the caller's in place (a test's stand-in); `reset` goes back to creating one. */
+  override(value: T): void {
+    this.reset();
+    this._value = { current: value };
+  }
+
   /** Forgets the value (tests, a store reopened); the next read creates it again. */
   reset(): void {
     const value = this._value;

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { Vehicle } from '../../data/models/vehicle';
 import { VehicleAdapter } from '../../data/models/vehicle_adapter';
 import { VEHICLES_BOX } from '../../data/repositories/vehicle_repository';
-import { NotificationService } from '../services/notification_service';
 import { boxStore } from '../../platform/box_store';
 import { clock } from '../../platform/clock';
 import { notificationRecorder } from '../../platform/local_notifications.node';
@@ -19,6 +18,7 @@ import {
   vehicleRepositoryProvider,
   vehiclesProvider,
 } from './vehicles_provider';
+import { uiContext } from './ui_context';
 
 beforeEach(async () => {
   let minute = 0;
@@ -83,7 +83,7 @@ describe('vehicle list', () => {
   it('keeps the reminders while another vehicle has the same plate, and cancels them with the last', async () => {
     const first = await add('AB12 CDE');
     const second = await notifier().addVehicle('ab12cde', 'Same plate', 'car', 'petrol', 'Euro 6');
-    const service = NotificationService.instance;
+    const service = uiContext.notifications.read();
     const in60 = new Date(clock.now().getTime() + 60 * 86_400_000);
     await service.scheduleMotTaxReminders(in60, first.registration, in60);
     expect(await service.notifications.pending()).toHaveLength(6);
@@ -96,7 +96,7 @@ describe('vehicle list', () => {
   it('cancels the MOT and road-tax reminders of a deleted vehicle, and only those', async () => {
     const sold = await add('SO1D CAR');
     const kept = await add('KE3P CAR');
-    const service = NotificationService.instance;
+    const service = uiContext.notifications.read();
     const in60 = new Date(clock.now().getTime() + 60 * 86_400_000);
     await service.scheduleMotTaxReminders(in60, sold.registration, in60);
     await service.scheduleMotTaxReminders(in60, kept.registration, in60);

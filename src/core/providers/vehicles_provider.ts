@@ -1,10 +1,10 @@
 import { PreferenceKeys, SETTINGS_BOX, cleanRegistration, readSetting } from '../constants/preference_keys';
 import { Provider, StateNotifier, useNotifierState } from './state_notifier';
-import { NotificationService } from '../services/notification_service';
 import type { Vehicle } from '../../data/models/vehicle';
 import { VEHICLES_BOX, VehicleRepository } from '../../data/repositories/vehicle_repository';
 import { debugLog } from '../../lib/debug_log';
 import { boxStore } from '../../platform/box_store';
+import { uiContext } from './ui_context';
 
 export const MAX_VEHICLES = 10;
 export const VEHICLE_LIMIT_MESSAGE = 'Vehicle limit reached';
@@ -64,7 +64,7 @@ export class VehiclesNotifier extends StateNotifier<readonly Vehicle[]> {
     const plate = cleanRegistration(registration);
     if (this.state.some((vehicle) => cleanRegistration(vehicle.registration) === plate)) return;
     try {
-      await NotificationService.instance.cancelMotTaxReminders(registration);
+      await uiContext.notifications.read().cancelMotTaxReminders(registration);
     } catch (error) {
       // The vehicle is gone either way; its cached dates may stay.
       debugLog(`VehiclesNotifier: cancelling the reminders of ${registration} failed: ${String(error)}`);

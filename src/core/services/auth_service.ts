@@ -1,8 +1,6 @@
 import { debugLog } from '../../lib/debug_log';
 import { buildSettings } from '../../platform/build_settings';
-import { firebaseAuth } from '../../platform/firebase';
 import type { AuthUser, FirebaseAuthPlatform } from '../../platform/firebase_port';
-import { googleSignIn } from '../../platform/google_sign_in';
 import type { GoogleSignInPlatform } from '../../platform/google_sign_in_port';
 
 /** A Firebase Authentication refusal: an error whose `code` is one of the SDK's `auth/…` codes. */
@@ -34,13 +32,6 @@ export const SIGN_IN_NOT_SET_UP = 'Sign-in is not set up in this build, so your 
 
 /** Sign-in with Google or e-mail over Firebase Authentication; one per user-interface context. */
 export class AuthService {
-  private static _instance: AuthService | null = null;
-
-  static get instance(): AuthService {
-    AuthService._instance ??= new AuthService(firebaseAuth, googleSignIn);
-    return AuthService._instance;
-  }
-
   /**
    * @param isAvailable whether the build carries a Firebase project; without one no
    *   operation may be offered or tried.

@@ -328,13 +328,6 @@ async function _readCapped(response: Response, signal: AbortSignal): Promise<str
 }
 
 export class DvlaService {
-  private static _instance: DvlaService | null = null;
-
-  static get instance(): DvlaService {
-    DvlaService._instance ??= new DvlaService();
-    return DvlaService._instance;
-  }
-
   private readonly _host: string;
   private readonly _timeoutMs: number;
   private readonly _fetch: typeof fetch;

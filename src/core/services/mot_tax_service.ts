@@ -29,17 +29,16 @@ export interface DvlaRefreshFailure {
 }
 
 export class MotTaxService {
-  private static _instance: MotTaxService | null = null;
+  private readonly _dvla: () => DvlaService;
+  private _ownDvla: DvlaService | null = null;
 
-  static get instance(): MotTaxService {
-    MotTaxService._instance ??= new MotTaxService();
-    return MotTaxService._instance;
-  }
-
+  /** Without a client of the caller's, it makes its own on first use. */
   constructor(
     private readonly _prefs: () => Promise<SharedPreferences> = getInstance,
-    private readonly _dvla: () => DvlaService = () => DvlaService.instance,
-  ) {}
+    dvla?: () => DvlaService,
+  ) {
+    this._dvla = dvla ?? (() => (this._ownDvla ??= new DvlaService()));
+  }
 
   /** Stores the dates given (a date not given keeps the stored one) and always stamps the fetch time. */
   async saveDates(registration: string, motExpiry: Date | null, taxDue: Date | null): Promise<void> {

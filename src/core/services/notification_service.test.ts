@@ -23,6 +23,7 @@ import {
   textHash,
   zoneAlertId,
 } from './notification_service';
+import { uiContext } from '../providers/ui_context';
 
 const { ccz, dartford, lez } = LondonZones;
 
@@ -151,7 +152,7 @@ describe('initialize', () => {
     ]);
     expect(notificationRecorder.channels).toHaveLength(4);
 
-    await NotificationService.instance.notifyZoneEntries([entry(ccz, 'car')], 'AB12 CDE');
+    await uiContext.notifications.read().notifyZoneEntries([entry(ccz, 'car')], 'AB12 CDE');
     await service.schedulePaymentReminder(due(ccz, new Date(2026, 2, 10, 23, 59)), 60);
     expect(notificationRecorder.shown).toHaveLength(1);
     expect(notificationRecorder.scheduled).toHaveLength(1);
@@ -566,7 +567,7 @@ describe('what a payload may open', () => {
 
 describe('the shared instance', () => {
   it('is one per execution context', () => {
-    expect(NotificationService.instance).toBe(NotificationService.instance);
+    expect(uiContext.notifications.read()).toBe(uiContext.notifications.read());
     expect(notificationChannels.map((c) => c.id)).toEqual([
       'zone_entry',
       'payment_reminder',

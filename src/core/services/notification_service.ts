@@ -242,14 +242,6 @@ function _formatTime(date: Date): string {
 // --- the service -----------------------------------------------------------
 
 export class NotificationService {
-  private static _instance: NotificationService | null = null;
-
-  /** The instance of this execution context, created on first use. */
-  static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService();
-    return NotificationService._instance;
-  }
-
   private _timeZone: string | null = null;
   private _stopPush: (() => void) | null = null;
 

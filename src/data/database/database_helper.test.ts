@@ -63,8 +63,7 @@ afterAll(() => {
 
 describe('opening', () => {
   it('creates the version-4 table, its indexes and WAL mode in the data folder', async () => {
-    expect(DatabaseHelper.instance).toBe(DatabaseHelper.instance);
-    const db = await DatabaseHelper.instance.database;
+    const db = await new DatabaseHelper().database;
     expect(db.path).toBe(path.join(dataDir(), 'databases', 'tollwarden.db'));
     expect(fs.existsSync(db.path)).toBe(true);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);

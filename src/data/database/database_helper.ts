@@ -131,14 +131,6 @@ export interface DatabaseHelperOptions {
 }
 
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | null = null;
-
-  /** The journal of this execution context. */
-  static get instance(): DatabaseHelper {
-    DatabaseHelper._instance ??= new DatabaseHelper();
-    return DatabaseHelper._instance;
-  }
-
   private readonly _driver: SqliteDriver;
   private readonly _firebase: FirebasePlatform;
   private readonly _path: string | undefined;

@@ -4,12 +4,13 @@ import { JourneyFields } from '../../../data/models/journey';
 import { urlLauncher, urlRecorder } from '../../../platform/url_launcher';
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
-import { overrideJourneyRepository, useMonthlyTotal } from '../../../core/providers/history_provider';
+import { useMonthlyTotal } from '../../../core/providers/history_provider';
 import { AllZones } from '../../../core/constants/zone_polygons';
 import { argbToCss } from '../../../core/theme/app_theme';
 import { contrastRatio } from '../../../core/theme/contrast';
 import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, journeyCardHeight, zoneTag } from './history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
+import { uiContext } from '../../../core/providers/ui_context';
 
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
@@ -32,7 +33,7 @@ beforeEach(async () => {
   await emptyVehicleBox();
 });
 
-afterEach(() => overrideJourneyRepository());
+afterEach(() => uiContext.journeys.reset());
 
 describe('_formatDuration', () => {
   it.each([

@@ -11,8 +11,9 @@ import { JourneyRepository } from '../../../data/repositories/journey_repository
 import { boxStore } from '../../../platform/box_store';
 import type { Box } from '../../../platform/box_store_port';
 import { clock } from '../../../platform/clock';
-import { overrideJourneyRepository } from '../../../core/providers/history_provider';
+import { } from '../../../core/providers/history_provider';
 import { resetVehicleProviders } from '../../../core/providers/vehicles_provider';
+import { uiContext } from '../../../core/providers/ui_context';
 
 // Shared by the history screen tests: a real journal in a temp folder, a real
 // vehicles box, and journeys on a fixed Tuesday morning.
@@ -48,7 +49,7 @@ export async function openTempJournal(journeys: Journey[] = []): Promise<{ db: D
   const db = new DatabaseHelper({ path: path.join(folder, 'tollwarden.db') });
   for (const journey of journeys) await db.insertJourney(journey);
   const repo = new JourneyRepository(db);
-  overrideJourneyRepository(repo);
+  uiContext.journeys.override(repo);
   return { db, repo };
 }
 

@@ -5,7 +5,7 @@ import { JourneyFields, RoutePoint } from '../../../data/models/journey';
 import { mapViewRecorder } from '../../../platform/map_view';
 import { appRouter, routeExtra } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils';
-import { journeyKeys, overrideJourneyRepository } from '../../../core/providers/history_provider';
+import { journeyKeys, } from '../../../core/providers/history_provider';
 import { getInstance } from '../../../platform/shared_preferences';
 import { recordRouteProvider } from '../../../core/providers/settings_provider';
 import {
@@ -18,6 +18,7 @@ import {
   cameraShowing,
 } from './journey_detail_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
+import { uiContext } from '../../../core/providers/ui_context';
 
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
@@ -34,7 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  overrideJourneyRepository();
+  uiContext.journeys.reset();
   await (await getInstance()).remove('record_exact_route');
   recordRouteProvider.reset();
 });

@@ -16,7 +16,7 @@ import { MapView } from '../../../platform/map_view';
 import type { MapCamera, MapLatLng, MapMarker, MapPolyline } from '../../../platform/map_view_port';
 import { clock } from '../../../platform/clock';
 import { appRouter, routeExtra } from '../../../core/navigation/app_router';
-import { journeyKeys, journeyRepositoryProvider } from '../../../core/providers/history_provider';
+import { journeyKeys, } from '../../../core/providers/history_provider';
 import { useRecordRoute } from '../../../core/providers/settings_provider';
 import { formatMoney, paymentDue } from '../../../core/charges/charge_rules';
 import {
@@ -27,6 +27,7 @@ import {
   readSelectedVehicleOrNone,
 } from './history_screen';
 import { errorMessage } from '../../../lib/error_text';
+import { uiContext } from '../../../core/providers/ui_context';
 
 /** Back to the list, or to it afresh where nothing lies below (a browser reload, a link). */
 function _back(): void {
@@ -118,7 +119,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
     const run = writes.current.then(async () => {
       let changed: number;
       try {
-        changed = await journeyRepositoryProvider().updatePaymentStatus(journey.id, status);
+        changed = await uiContext.journeys.read().updatePaymentStatus(journey.id, status);
       } catch {
         return;
       }
@@ -266,7 +267,7 @@ export function JourneyDetailRoute() {
   useEffect(() => {
     if (handed || !id) return;
     let shown = true;
-    journeyRepositoryProvider()
+    uiContext.journeys.read()
       .getById(id)
       .then(
         (journey) => {

@@ -5,10 +5,11 @@ import { localDayKey } from '../../../lib/local_time';
 import { Journey } from '../../../data/models/journey';
 import { fileShare, fileShareRecorder } from '../../../platform/file_share';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
-import { overrideJourneyRepository } from '../../../core/providers/history_provider';
+import { } from '../../../core/providers/history_provider';
 import { HistoryScreen } from '../screens/history_screen';
 import { addVehicle, emptyVehicleBox, makeJourney, NOW, openTempJournal, useFixedClock } from '../screens/history_test_fixtures';
 import { EXPORT_FAILED, NOTHING_TO_EXPORT } from './export_csv_action';
+import { uiContext } from '../../../core/providers/ui_context';
 
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
@@ -26,7 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  overrideJourneyRepository();
+  uiContext.journeys.reset();
   jest.restoreAllMocks();
 });
 

@@ -8,7 +8,8 @@ import { INTER } from '../../../core/theme/app_theme';
 import { useMounted } from '../../../core/widgets/use_mounted';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
 import { urlLauncher } from '../../../platform/url_launcher';
-import { journeyKeys, journeyRepositoryProvider } from '../../../core/providers/history_provider';
+import { journeyKeys, } from '../../../core/providers/history_provider';
+import { uiContext } from '../../../core/providers/ui_context';
 
 export interface PayFlow {
   /** The status a card shows: its journey's own, or paid once marked here (a reloaded journey brings its own again). */
@@ -66,7 +67,7 @@ export function PayFlowHost({ children }: { children: ReactNode }) {
           if (!yes || !mounted.current) return;
           let changed: number;
           try {
-            changed = await journeyRepositoryProvider().updatePaymentStatus(journey.id, 'paid');
+            changed = await uiContext.journeys.read().updatePaymentStatus(journey.id, 'paid');
           } catch {
             return;
           }

@@ -22,10 +22,11 @@ import type { PermissionKind, PermissionStatus } from '../../../platform/permiss
 import { getInstance } from '../../../platform/shared_preferences';
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, eventually, fireEvent, renderWithProviders, screen, waitFor } from '../../../test_utils';
-import { journeyKeys, overrideJourneyRepository } from '../../../core/providers/history_provider';
+import { journeyKeys, } from '../../../core/providers/history_provider';
 import { resetVehicleProviders, selectedVehicleProvider, vehicleRepositoryProvider, vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import { HomeSession, SYNC_PERIOD_MS, homeProvider } from '../providers/home_provider';
 import { HomeScreen } from './home_screen';
+import { uiContext } from '../../../core/providers/ui_context';
 
 type EventArgs = ServiceEvents[keyof ServiceEvents] | Record<string, unknown> | null;
 type Listener = (args: EventArgs) => void;
@@ -119,7 +120,7 @@ beforeEach(async () => {
   service.start.mockResolvedValue(true);
   service.stop.mockResolvedValue(undefined);
   journalDir = fs.mkdtempSync(path.join(os.tmpdir(), 'home-journal-'));
-  overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ directory: journalDir })));
+  uiContext.journeys.override(new JourneyRepository(new DatabaseHelper({ directory: journalDir })));
 });
 
 // Each test's screens finish the vehicle caching they started before the next test writes its own.
@@ -132,7 +133,7 @@ HomeSession.prototype.open = function open(this: HomeSession) {
 
 afterEach(async () => {
   await Promise.all(openedSessions.splice(0).map((session) => session.settled()));
-  overrideJourneyRepository();
+  uiContext.journeys.reset();
   await boxStore.close();
   clock.setSource();
 });
@@ -558,7 +559,7 @@ describe('vehicles', () => {
     await helper.insertJourney(
       new Journey({ id: 'j2', vehicleRegistration: 'AB12 CDE', zoneId: 'ulez', zoneName: 'Ultra Low Emission Zone', entryTime: new Date(2025, 6, 3, 8), entryLat: 51.51, entryLng: -0.12, charge: 12.5 }),
     );
-    overrideJourneyRepository(new JourneyRepository(helper));
+    uiContext.journeys.override(new JourneyRepository(helper));
     await renderHome();
     expect(await screen.findByLabelText("This month's charges: £30.50")).toBeTruthy();
     expect(screen.getByText("This month's charges")).toBeTruthy();
@@ -574,7 +575,7 @@ describe('vehicles', () => {
     await logged('ulez', 'ZZ99 ZZZ', 'ulez', 'Ultra Low Emission Zone', new Date(2025, 6, 11, 8), 12.5);
     await logged('dart', 'AB12 CDE', 'dartford', 'Dartford Crossing', new Date(2025, 6, 14, 7), 2.5);
     await logged('paid', 'AB12 CDE', 'ccz', 'Congestion Charge Zone', new Date(2025, 6, 12, 8), 18, 'paid');
-    overrideJourneyRepository(new JourneyRepository(helper));
+    uiContext.journeys.override(new JourneyRepository(helper));
     await renderHome();
     const card = await screen.findByLabelText('Unpaid charges: 3, £33.00, 1 overdue');
     expect(card).toBeTruthy();
@@ -591,7 +592,7 @@ describe('vehicles', () => {
   it('shows a dash while the total cannot be read', async () => {
     await addVehicle('AB12 CDE', 'Runabout');
     // A directory where the journal file should be: opening fails.
-    overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ path: journalDir })));
+    uiContext.journeys.override(new JourneyRepository(new DatabaseHelper({ path: journalDir })));
     const { queryClient } = await renderHome();
     expect(screen.getByText('—')).toBeTruthy();
     // Asserted once the read has failed and the screen has drawn what followed.

@@ -15,9 +15,10 @@ import { loadSharedPreferences, resetSharedPreferences } from '../../../platform
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
 import { makeJourney } from '../../history/screens/history_test_fixtures';
-import { overrideJourneyRepository, useJourneyHistory, useMonthlyTotal } from '../../../core/providers/history_provider';
+import { useJourneyHistory, useMonthlyTotal } from '../../../core/providers/history_provider';
 import { batterySaverProvider, recordRouteProvider, settingsProvider } from '../../../core/providers/settings_provider';
 import { SettingsScreen, _regionSwitchOn, _regions, _reminderLabel, _validateEmail, _validatePassword } from './settings_screen';
+import { uiContext } from '../../../core/providers/ui_context';
 
 interface MockAuth {
   isSignedIn: boolean;
@@ -66,7 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  overrideJourneyRepository();
+  uiContext.journeys.reset();
   await boxStore.close();
 });
 
@@ -353,7 +354,7 @@ describe('clearing the history', () => {
     const now = new Date();
     await db.insertJourney(makeJourney({ id: '1', entryTime: now, exitTime: now }));
     await db.insertJourney(makeJourney({ id: '2', entryTime: now, exitTime: now, zoneId: 'ulez', charge: 12.5 }));
-    overrideJourneyRepository(new JourneyRepository(db));
+    uiContext.journeys.override(new JourneyRepository(db));
     renderWithProviders(
       <>
         <JournalCounts />
@@ -386,7 +387,7 @@ describe('clearing the history', () => {
 
   it('a failed clear shows no message', async () => {
     await withJournal();
-    overrideJourneyRepository(new JourneyRepository(new DatabaseHelper({ path: folder })));
+    uiContext.journeys.override(new JourneyRepository(new DatabaseHelper({ path: folder })));
     fireEvent.press(screen.getByRole('button', { name: 'Clear Journey History' }));
     await screen.findByText('Clear History?');
     fireEvent.press(screen.getByText('Clear'));

@@ -15,10 +15,11 @@ import { AppBar } from '../../../core/widgets/app_bar';
 import { appRouter } from '../../../core/navigation/app_router';
 import { authProvider, useAuthState } from '../../../core/providers/auth_provider';
 import { SIGN_IN_NOT_SET_UP } from '../../../core/services/auth_service';
-import { invalidateJournal, journeyRepositoryProvider } from '../../../core/providers/history_provider';
+import { invalidateJournal, } from '../../../core/providers/history_provider';
 import { ModalSheet, useKeyboardHeight } from '../../../core/widgets/bottom_sheet';
 import { DECORATIVE_ICON } from '../../../core/widgets/decorative_icon';
 import { batterySaverProvider, recordRouteProvider, settingsProvider, useBatterySaver, useRecordRoute, useSettings } from '../../../core/providers/settings_provider';
+import { uiContext } from '../../../core/providers/ui_context';
 
 export const RED = '#D32F2F';
 export const GREEN = '#388E3C';
@@ -465,7 +466,7 @@ export function SettingsScreen() {
   const clearHistory = async () => {
     if (!(await askClear())) return;
     try {
-      await journeyRepositoryProvider().clearAll();
+      await uiContext.journeys.read().clearAll();
       await invalidateJournal(queryClient);
     } catch {
       // A failed clear ends the flow: no message, no refresh.

@@ -2,8 +2,6 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { DvlaException, DvlaNotConfiguredError, DvlaService } from '../../../core/services/dvla_service';
-import { MotTaxService } from '../../../core/services/mot_tax_service';
-import { NotificationService } from '../../../core/services/notification_service';
 import { Vehicle } from '../../../data/models/vehicle';
 import type { Box } from '../../../platform/box_store_port';
 import { setDebugSink } from '../../../lib/debug_log';
@@ -15,6 +13,7 @@ import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '..
 import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import { AddVehicleScreen, EditVehicleRoute, _UlezComplianceHint, _capitalize } from './add_vehicle_screen';
 import { NOW, closeStores, dvlaResult, freshStores, remindersFor, storeVehicle } from './vehicle_test_fixtures';
+import { uiContext } from '../../../core/providers/ui_context';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -40,7 +39,7 @@ let lookup: jest.SpyInstance<ReturnType<DvlaService['lookup']>, Parameters<DvlaS
 beforeEach(async () => {
   jest.clearAllMocks();
   box = await freshStores();
-  lookup = jest.spyOn(DvlaService.instance, 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
+  lookup = jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
 });
 
 afterEach(async () => {
@@ -310,7 +309,7 @@ describe('looking up a registration', () => {
     expect(screen.getByLabelText('Fuel Type: Diesel')).toBeTruthy();
     await press('Add Vehicle');
     await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
-    expect(await MotTaxService.instance.getMotExpiry('AB12CDE')).toEqual(new Date(2026, 5, 1));
+    expect(await uiContext.motTax.read().getMotExpiry('AB12CDE')).toEqual(new Date(2026, 5, 1));
   });
 
   it('while it runs, the look-up button shows progress and is disabled; the save button is not', async () => {
@@ -370,9 +369,9 @@ describe('saving', () => {
     await press('Look Up');
     await press('Add Vehicle');
     await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
-    expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toEqual(new Date(2026, 5, 1));
-    expect(await MotTaxService.instance.getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
-    expect(await MotTaxService.instance.needsRefresh('AB12 CDE')).toBe(false);
+    expect(await uiContext.motTax.read().getMotExpiry('AB12 CDE')).toEqual(new Date(2026, 5, 1));
+    expect(await uiContext.motTax.read().getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
+    expect(await uiContext.motTax.read().needsRefresh('AB12 CDE')).toBe(false);
     expect(remindersFor('AB12 CDE')).toEqual([
       'MOT Reminder — AB12 CDE',
       '⚠ MOT on AB12 CDE expires in 7 days!',
@@ -416,7 +415,7 @@ describe('saving', () => {
   });
 
   it('files dates under the new registration of an edited vehicle, leaving the old ones', async () => {
-    await MotTaxService.instance.saveDates('OLD 1', new Date(2026, 3, 1), null);
+    await uiContext.motTax.read().saveDates('OLD 1', new Date(2026, 3, 1), null);
     const vehicle = await storeVehicle(box, { registration: 'OLD 1' });
     lookup.mockResolvedValue(dvlaResult());
     renderForm(vehicle);
@@ -424,8 +423,8 @@ describe('saving', () => {
     type('Registration Number', 'new 2');
     await press('Save Changes');
     await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
-    expect(await MotTaxService.instance.getMotExpiry('NEW 2')).toEqual(new Date(2026, 5, 1));
-    expect(await MotTaxService.instance.getMotExpiry('OLD 1')).toEqual(new Date(2026, 3, 1));
+    expect(await uiContext.motTax.read().getMotExpiry('NEW 2')).toEqual(new Date(2026, 5, 1));
+    expect(await uiContext.motTax.read().getMotExpiry('OLD 1')).toEqual(new Date(2026, 3, 1));
     expect(remindersFor('NEW 2')).toHaveLength(6);
   });
 
@@ -483,7 +482,7 @@ describe('saving', () => {
 
     it('dates that cannot be stored: the message says the vehicle was saved, and saving again adds no twin', async () => {
       lookup.mockResolvedValue(dvlaResult());
-      const saveDates = jest.spyOn(MotTaxService.instance, 'saveDates').mockRejectedValueOnce(new Error('prefs locked'));
+      const saveDates = jest.spyOn(uiContext.motTax.read(), 'saveDates').mockRejectedValueOnce(new Error('prefs locked'));
       renderForm();
       await fill();
       await press('Look Up');
@@ -524,7 +523,7 @@ describe('with no enquiry service in the build', () => {
     await press('Add Vehicle');
     await waitFor(() => expect(appRouter.back).toHaveBeenCalledTimes(1));
     expect(vehiclesProvider.read().state[0]).toMatchObject({ registration: 'AB12 CDE', nickname: 'Runabout', fuelType: 'electric', euroStandard: 'Electric' });
-    expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toEqual(new Date(2026, 5, 1));
+    expect(await uiContext.motTax.read().getMotExpiry('AB12 CDE')).toEqual(new Date(2026, 5, 1));
   });
 });
 
@@ -550,15 +549,15 @@ describe('the MOT and tax dates of the form', () => {
     await waitFor(() => expect(appRouter.back).toHaveBeenCalledTimes(1));
     const prefs = await getInstance();
     expect([prefs.getString('mot_expiry_AB12CDE'), prefs.getString('tax_due_AB12CDE')]).toEqual(['2026-06-01T00:00:00.000', '2026-09-01T00:00:00.000']);
-    expect(await MotTaxService.instance.needsRefresh('AB12 CDE')).toBe(false);
+    expect(await uiContext.motTax.read().needsRefresh('AB12 CDE')).toBe(false);
     expect(remindersFor('AB12 CDE')).toEqual([...MOT_TITLES, ...TAX_TITLES]);
   });
 
   it('an empty field means no date: only the other one is filed and reminded of', async () => {
     await addWithDates('  ', '01-09-2026');
     await waitFor(() => expect(appRouter.back).toHaveBeenCalledTimes(1));
-    expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toBeNull();
-    expect(await MotTaxService.instance.getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
+    expect(await uiContext.motTax.read().getMotExpiry('AB12 CDE')).toBeNull();
+    expect(await uiContext.motTax.read().getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
     expect(remindersFor('AB12 CDE')).toEqual(TAX_TITLES);
   });
 
@@ -583,12 +582,12 @@ describe('the MOT and tax dates of the form', () => {
     expect(fieldValue(TAX_FIELD)).toBe('01/09/2026');
     await press('Add Vehicle');
     await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
-    expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toEqual(new Date(2027, 0, 15));
+    expect(await uiContext.motTax.read().getMotExpiry('AB12 CDE')).toEqual(new Date(2027, 0, 15));
   });
 
   describe('of an edited vehicle', () => {
     async function editWithStoredDates() {
-      await MotTaxService.instance.saveDates('AB12 CDE', new Date(2026, 5, 1), new Date(2026, 8, 1));
+      await uiContext.motTax.read().saveDates('AB12 CDE', new Date(2026, 5, 1), new Date(2026, 8, 1));
       const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
       renderForm(vehicle);
       await waitFor(() => expect(fieldValue(MOT_FIELD)).toBe('01/06/2026'));
@@ -612,18 +611,18 @@ describe('the MOT and tax dates of the form', () => {
       type(TAX_FIELD, '01/12/2026');
       await press('Save Changes');
       await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
-      expect(await MotTaxService.instance.getTaxDue('AB12 CDE')).toEqual(new Date(2026, 11, 1));
+      expect(await uiContext.motTax.read().getTaxDue('AB12 CDE')).toEqual(new Date(2026, 11, 1));
       expect(await pendingTitles()).toEqual([...MOT_TITLES, ...TAX_TITLES].sort());
     });
 
     it('an emptied date is removed, with its reminders', async () => {
       await editWithStoredDates();
-      await NotificationService.instance.scheduleMotTaxReminders(new Date(2026, 5, 1), 'AB12 CDE', new Date(2026, 8, 1));
+      await uiContext.notifications.read().scheduleMotTaxReminders(new Date(2026, 5, 1), 'AB12 CDE', new Date(2026, 8, 1));
       type(MOT_FIELD, '');
       await press('Save Changes');
       await waitFor(() => expect(appRouter.back).toHaveBeenCalled());
-      expect(await MotTaxService.instance.getMotExpiry('AB12 CDE')).toBeNull();
-      expect(await MotTaxService.instance.getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
+      expect(await uiContext.motTax.read().getMotExpiry('AB12 CDE')).toBeNull();
+      expect(await uiContext.motTax.read().getTaxDue('AB12 CDE')).toEqual(new Date(2026, 8, 1));
       expect(await pendingTitles()).toEqual([...TAX_TITLES].sort());
     });
   });

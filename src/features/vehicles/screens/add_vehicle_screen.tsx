@@ -5,9 +5,7 @@ import { HelperText, Icon, TextInput, useTheme } from 'react-native-paper';
 
 import { assessCharge, isUlezCompliant, priceWithUnit } from '../../../core/charges/charge_rules';
 import { LondonZones } from '../../../core/constants/zone_polygons';
-import { DvlaService, dvlaFailureKind } from '../../../core/services/dvla_service';
-import { MotTaxService } from '../../../core/services/mot_tax_service';
-import { NotificationService } from '../../../core/services/notification_service';
+import { dvlaFailureKind } from '../../../core/services/dvla_service';
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { TOUCH_TARGET } from '../../../core/widgets/touch_target';
@@ -33,6 +31,7 @@ import {
   useSnack,
 } from './vehicle_screen_parts';
 import { DECORATIVE_ICON } from '../../../core/widgets/decorative_icon';
+import { uiContext } from '../../../core/providers/ui_context';
 
 /** Back to the screen below, or to the list where nothing lies below (a browser reload). */
 function _close(): void {
@@ -256,13 +255,13 @@ interface _StoredDates {
  * a date not given otherwise keeps the stored one.
  */
 async function _fileDates(registration: string, dates: _StoredDates, emptied: { motExpiry: boolean; taxDue: boolean }): Promise<void> {
-  const service = MotTaxService.instance;
+  const service = uiContext.motTax.read();
   await service.saveDates(registration, dates.motExpiry, dates.taxDue);
   if (emptied.motExpiry || emptied.taxDue) await service.removeDates(registration, emptied);
   const motExpiry = await service.getMotExpiry(registration);
   const taxDue = await service.getTaxDue(registration);
   announceDatesFiled(registration);
-  await NotificationService.instance.scheduleMotTaxReminders(motExpiry, registration, taxDue);
+  await uiContext.notifications.read().scheduleMotTaxReminders(motExpiry, registration, taxDue);
 }
 
 interface _DateFieldProps {
@@ -329,7 +328,7 @@ export function AddVehicleScreen({ vehicle = null }: { vehicle?: Vehicle | null 
   const editedRegistration = vehicle?.registration ?? null;
   useEffect(() => {
     if (editedRegistration === null) return;
-    const service = MotTaxService.instance;
+    const service = uiContext.motTax.read();
     Promise.all([service.getMotExpiry(editedRegistration), service.getTaxDue(editedRegistration)])
       .then(([motExpiry, taxDue]) => {
         if (!mounted.current) return;
@@ -362,7 +361,7 @@ export function AddVehicleScreen({ vehicle = null }: { vehicle?: Vehicle | null 
     setIsLookingUp(true);
     setDvlaMake(null);
     try {
-      const result = await DvlaService.instance.lookup(typed);
+      const result = await uiContext.dvla.read().lookup(typed);
       if (!mounted.current) return;
       setVehicleType(result.vehicleType);
       setFuelType(result.fuelType);

@@ -2,7 +2,6 @@ import { StyleSheet } from 'react-native';
 import { Dialog, FAB, IconButton, Snackbar } from 'react-native-paper';
 
 import { DvlaException, DvlaService } from '../../../core/services/dvla_service';
-import { MotTaxService } from '../../../core/services/mot_tax_service';
 import { motTaxReminderId } from '../../../core/services/notification_service';
 import { Vehicle } from '../../../data/models/vehicle';
 import { setDebugSink } from '../../../lib/debug_log';
@@ -15,6 +14,7 @@ import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import { closeStores, dvlaResult, freshStores, fromNow, remindersFor, storeVehicle } from './vehicle_test_fixtures';
 import { AddVehicleScreen } from './add_vehicle_screen';
 import { VehiclesScreen, _VehicleCard, _dateColor, _dateLabel, _formatDate } from './vehicles_screen';
+import { uiContext } from '../../../core/providers/ui_context';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -35,7 +35,7 @@ let lookup: jest.SpyInstance<ReturnType<DvlaService['lookup']>, Parameters<DvlaS
 beforeEach(async () => {
   jest.clearAllMocks();
   box = await freshStores();
-  lookup = jest.spyOn(DvlaService.instance, 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
+  lookup = jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
 });
 
 afterEach(async () => {
@@ -49,7 +49,7 @@ function flatStyle(element: { props: { style?: unknown } }): Record<string, unkn
 
 /** Dates filed for the registration and stamped now, so no silent refresh is due. */
 async function fileDates(registration: string, motExpiry: Date | null, taxDue: Date | null) {
-  await MotTaxService.instance.saveDates(registration, motExpiry, taxDue);
+  await uiContext.motTax.read().saveDates(registration, motExpiry, taxDue);
 }
 
 const card = (vehicle: Vehicle) => within(screen.getByTestId(`vehicle-card-${vehicle.id}`));
@@ -258,7 +258,7 @@ describe('a vehicle card', () => {
         'a storage failure',
         () => {
           lookup.mockResolvedValue(dvlaResult());
-          jest.spyOn(MotTaxService.instance, 'saveDates').mockRejectedValue(new Error('disk full'));
+          jest.spyOn(uiContext.motTax.read(), 'saveDates').mockRejectedValue(new Error('disk full'));
         },
         'The fresh MOT and tax dates could not be stored. Please try again.',
       ],
@@ -287,7 +287,7 @@ describe('a vehicle card', () => {
 
     it('an automatic refresh that fails says nothing', async () => {
       lookup.mockRestore();
-      const asked = jest.spyOn(MotTaxService.instance, 'refreshFromDvlaTellingWhy');
+      const asked = jest.spyOn(uiContext.motTax.read(), 'refreshFromDvlaTellingWhy');
       const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
       await renderList();
       await waitFor(() => expect(asked).toHaveBeenCalledWith('AB12 CDE'));
@@ -318,7 +318,7 @@ describe('a vehicle card', () => {
       const vehicle = await storeVehicle(box, { registration: 'AB12 CDE' });
       await renderList();
       lookup.mockReturnValue(new Promise(() => undefined));
-      const refresh = jest.spyOn(MotTaxService.instance, 'refreshFromDvlaTellingWhy');
+      const refresh = jest.spyOn(uiContext.motTax.read(), 'refreshFromDvlaTellingWhy');
       const button = card(vehicle).getByLabelText('Refresh MOT & Tax dates');
       await act(async () => {
         fireEvent.press(button);
@@ -336,7 +336,7 @@ describe('a vehicle card', () => {
     const view = renderWithProviders(<_VehicleCard vehicle={one} />);
     await screen.findByText('12/04/2026');
     let read: (date: Date | null) => void = () => undefined;
-    const getMotExpiry = jest.spyOn(MotTaxService.instance, 'getMotExpiry').mockReturnValueOnce(new Promise((resolve) => (read = resolve)));
+    const getMotExpiry = jest.spyOn(uiContext.motTax.read(), 'getMotExpiry').mockReturnValueOnce(new Promise((resolve) => (read = resolve)));
     view.rerender(<_VehicleCard vehicle={two} />);
     // Nothing of the first vehicle's dates is shown for the second.
     expect(screen.getByText('Loading MOT & Tax dates…')).toBeTruthy();
@@ -353,7 +353,7 @@ describe('a vehicle card', () => {
     const one = await storeVehicle(box, { registration: 'ONE 1' });
     const two = await storeVehicle(box, { registration: 'TWO 2' });
     let read: (date: Date | null) => void = () => undefined;
-    jest.spyOn(MotTaxService.instance, 'getMotExpiry').mockReturnValueOnce(new Promise((resolve) => (read = resolve)));
+    jest.spyOn(uiContext.motTax.read(), 'getMotExpiry').mockReturnValueOnce(new Promise((resolve) => (read = resolve)));
     const view = renderWithProviders(<_VehicleCard vehicle={one} />);
     view.rerender(<_VehicleCard vehicle={two} />);
     expect(await screen.findByText('06/03/2026')).toBeTruthy();

@@ -4,9 +4,7 @@ import { Button, Dialog, Divider, FAB, Icon, IconButton, Menu, Portal, useTheme 
 
 import { cleanRegistration } from '../../../core/constants/preference_keys';
 import { dvlaFailureKind } from '../../../core/services/dvla_service';
-import { MotTaxService } from '../../../core/services/mot_tax_service';
 import type { DvlaRefreshFailure } from '../../../core/services/mot_tax_service';
-import { NotificationService } from '../../../core/services/notification_service';
 import { INTER } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
@@ -34,6 +32,7 @@ import {
   onDatesFiled,
   useSnack,
 } from './vehicle_screen_parts';
+import { uiContext } from '../../../core/providers/ui_context';
 
 const _DAY_MS = 86_400_000;
 
@@ -201,19 +200,19 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
         update(forKey, { refreshing: false });
       };
       try {
-        const failure = await MotTaxService.instance.refreshFromDvlaTellingWhy(registration);
+        const failure = await uiContext.motTax.read().refreshFromDvlaTellingWhy(registration);
         if (failure !== null) {
           debugLog(`VehicleCard: refreshing ${registration} failed at the ${failure.step}: ${String(failure.error)}`);
           // Asked for by a tap: the user hears why; the automatic refresh stays silent.
           if (!silent && shownKey.current === forKey) tell.current?.(refreshFailureSentence(failure), RED);
           return;
         }
-        const motExpiry = await MotTaxService.instance.getMotExpiry(registration);
-        const taxDue = await MotTaxService.instance.getTaxDue(registration);
+        const motExpiry = await uiContext.motTax.read().getMotExpiry(registration);
+        const taxDue = await uiContext.motTax.read().getTaxDue(registration);
         update(forKey, { motExpiry, taxDue });
         stop();
         // Scheduled even when the card has gone meanwhile: the fresh dates are stored either way.
-        await NotificationService.instance.scheduleMotTaxReminders(motExpiry, registration, taxDue);
+        await uiContext.notifications.read().scheduleMotTaxReminders(motExpiry, registration, taxDue);
       } catch (error) {
         debugLog(`VehicleCard: refreshing ${registration} failed: ${String(error)}`);
       } finally {
@@ -226,19 +225,19 @@ export function VehicleCard({ vehicle, onFailure }: CardProps) {
   useEffect(() => {
     shownKey.current = key;
     const load = async () => {
-      const motExpiry = await MotTaxService.instance.getMotExpiry(registration);
-      const taxDue = await MotTaxService.instance.getTaxDue(registration);
+      const motExpiry = await uiContext.motTax.read().getMotExpiry(registration);
+      const taxDue = await uiContext.motTax.read().getTaxDue(registration);
       if (shownKey.current !== key) return;
       update(key, { motExpiry, taxDue, loadingDates: false });
-      if ((await MotTaxService.instance.needsRefresh(registration)) && shownKey.current === key) void refresh(true);
+      if ((await uiContext.motTax.read().needsRefresh(registration)) && shownKey.current === key) void refresh(true);
     };
     load().catch((error: unknown) => debugLog(`VehicleCard: reading the dates of ${registration} failed: ${String(error)}`));
     // Dates the editor files while this card is shown below it (a vehicle just added or edited).
     const stopHearing = onDatesFiled((filed) => {
       if (filed !== cleanRegistration(registration)) return;
       const reread = async () => {
-        const motExpiry = await MotTaxService.instance.getMotExpiry(registration);
-        const taxDue = await MotTaxService.instance.getTaxDue(registration);
+        const motExpiry = await uiContext.motTax.read().getMotExpiry(registration);
+        const taxDue = await uiContext.motTax.read().getTaxDue(registration);
         update(key, { motExpiry, taxDue, loadingDates: false });
       };
       reread().catch((error: unknown) => debugLog(`VehicleCard: reading the dates of ${registration} failed: ${String(error)}`));
