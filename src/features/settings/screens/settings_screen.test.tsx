@@ -17,7 +17,8 @@ import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '..
 import { makeJourney } from '../../history/screens/history_test_fixtures';
 import { useJourneyHistory, useMonthlyTotal } from '../../../core/providers/history_provider';
 import { batterySaverProvider, recordRouteProvider, settingsProvider } from '../../../core/providers/settings_provider';
-import { SettingsScreen, _regionSwitchOn, _regions, _reminderLabel, _validateEmail, _validatePassword } from './settings_screen';
+import { SettingsScreen, _reminderLabel, _validateEmail, _validatePassword } from './settings_screen';
+import { alertRegions, regionSwitchOn } from './zone_alert_regions';
 import { uiContext } from '../../../core/providers/ui_context';
 
 interface MockAuth {
@@ -127,14 +128,14 @@ describe('the helpers', () => {
   });
 
   it('lists the regions and their zones in order, built once', () => {
-    expect(_regions().map((region) => [region.name, region.zones.map((zone) => zone.id)])).toEqual([
+    expect(alertRegions().map((region) => [region.name, region.zones.map((zone) => zone.id)])).toEqual([
       ['London', ['ccz', 'ulez', 'lez', 'dartford', 'silvertown', 'blackwall']],
       ['Midlands', ['birmingham', 'm6_toll_north', 'm6_toll_south']],
       ['South West', ['bath']],
       ['South', ['portsmouth']],
       ['North', ['bradford', 'sheffield']],
     ]);
-    expect(_regions()).toBe(_regions());
+    expect(alertRegions()).toBe(alertRegions());
   });
 
   it.each<[string, Record<string, boolean>, boolean]>([
@@ -143,13 +144,13 @@ describe('the helpers', () => {
     ['only the coming-soon zone off', { bradford: true, sheffield: false }, true],
     ['an eligible zone missing from the map', {}, true],
   ])('the North switch with %s is %p', (_label, alerts, on) => {
-    const north = _regions().find((region) => region.name === 'North');
-    expect(north && _regionSwitchOn(north, alerts)).toBe(on);
+    const north = alertRegions().find((region) => region.name === 'North');
+    expect(north && regionSwitchOn(north, alerts)).toBe(on);
   });
 
   it('turns a region without an eligible zone off', () => {
-    const sheffieldOnly = { ..._regions()[4], zones: _regions()[4].zones.filter((zone) => zone.comingSoon) };
-    expect(_regionSwitchOn(sheffieldOnly, {})).toBe(false);
+    const sheffieldOnly = { ...alertRegions()[4], zones: alertRegions()[4].zones.filter((zone) => zone.comingSoon) };
+    expect(regionSwitchOn(sheffieldOnly, {})).toBe(false);
   });
 });
 
@@ -181,7 +182,7 @@ describe('the sections', () => {
 
   it('shows every alertable zone on for a fresh install, as the tracking service alerts', async () => {
     await renderSettings();
-    for (const region of _regions()) expect([region.name, isOn(`${region.name} alerts`)]).toEqual([region.name, true]);
+    for (const region of alertRegions()) expect([region.name, isOn(`${region.name} alerts`)]).toEqual([region.name, true]);
     await expand('London');
     expect(isTicked('Notify, CCZ')).toBe(true);
     expect(isTicked('Show on card, CCZ')).toBe(true);
@@ -260,11 +261,11 @@ describe('the notification switches', () => {
     await renderSettings();
     await expand('North');
     fireEvent.press(screen.getByText('Deselect all'));
-    await waitFor(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([false, false, false, false, false]));
+    await waitFor(() => expect(alertRegions().map((region) => isOn(`${region.name} alerts`))).toEqual([false, false, false, false, false]));
     expect(isTicked('Notify, SHF')).toBe(true);
     expect(isTicked('Show on card, BFD')).toBe(true);
     fireEvent.press(screen.getByText('Select all'));
-    await waitFor(() => expect(_regions().map((region) => isOn(`${region.name} alerts`))).toEqual([true, true, true, true, true]));
+    await waitFor(() => expect(alertRegions().map((region) => isOn(`${region.name} alerts`))).toEqual([true, true, true, true, true]));
     expect(zoneNotifsProvider.read().state.sheffield).toBeUndefined();
   });
 

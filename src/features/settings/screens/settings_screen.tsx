@@ -4,7 +4,6 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput a
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Divider, HelperText, Icon, Portal, Snackbar, TextInput, useTheme } from 'react-native-paper';
 
-import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
 import { ThemeMode, themeModeProvider, useThemeMode } from '../../../core/providers/theme_provider';
 import { ZoneFlags, useZoneDisplay, useZoneNotifs, zoneDisplayProvider, zoneNotifsProvider } from '../../../core/providers/zone_prefs_provider';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
@@ -20,44 +19,14 @@ import { ModalSheet, useKeyboardHeight } from '../../../core/widgets/bottom_shee
 import { DECORATIVE_ICON } from '../../../core/widgets/decorative_icon';
 import { batterySaverProvider, recordRouteProvider, settingsProvider, useBatterySaver, useRecordRoute, useSettings } from '../../../core/providers/settings_provider';
 import { uiContext } from '../../../core/providers/ui_context';
+import { AlertRegion, alertRegions, regionSwitchOn, zoneFlag } from './zone_alert_regions';
+import type { ZoneInfo } from '../../../core/constants/zone_polygons';
 
 export const RED = '#D32F2F';
 export const GREEN = '#388E3C';
 export const BLUE = '#1565C0';
 const _GREY = '#9E9E9E';
-const _LONDON_RED = '#F44336';
 const _SNACK_MS = 4_000;
-
-export interface _RegionDef {
-  readonly name: string;
-  readonly colour: string;
-  readonly zones: readonly ZoneInfo[];
-}
-
-let _regionList: readonly _RegionDef[] | null = null;
-
-/** The regions of the notification list, built once on first use. */
-export function _regions(): readonly _RegionDef[] {
-  _regionList ??= Object.freeze([
-    { name: 'London', colour: _LONDON_RED, zones: LondonZones.all },
-    { name: 'Midlands', colour: BLUE, zones: [UkZones.birmingham, UkZones.m6TollNorth, UkZones.m6TollSouth] },
-    { name: 'South West', colour: BLUE, zones: [UkZones.bath] },
-    { name: 'South', colour: BLUE, zones: [UkZones.portsmouth] },
-    { name: 'North', colour: BLUE, zones: [UkZones.bradford, UkZones.sheffield] },
-  ]);
-  return _regionList;
-}
-
-/** A zone with no entry in a flag map reads as on, as the holders and the tracking service read it. */
-function _flag(flags: ZoneFlags, zoneId: string): boolean {
-  return flags[zoneId] ?? true;
-}
-
-/** On when the region has an eligible zone and every eligible zone alerts. */
-export function _regionSwitchOn(region: _RegionDef, alerts: ZoneFlags): boolean {
-  const eligible = region.zones.filter((zone) => !zone.comingSoon);
-  return eligible.length > 0 && eligible.every((zone) => _flag(alerts, zone.id));
-}
 
 /** Whole hours as hours ("1 hour", "3 hours"), anything else as minutes ("30 minutes", "90 minutes"). */
 export function _reminderLabel(minutes: number): string {
@@ -77,7 +46,7 @@ function _fireAndForget(write: Promise<unknown>): void {
 
 function _setAll(value: boolean): void {
   const notifs = zoneNotifsProvider.read();
-  for (const region of _regions()) {
+  for (const region of alertRegions()) {
     for (const zone of region.zones) if (!zone.comingSoon) _fireAndForget(notifs.setZone(zone.id, value));
   }
 }
@@ -262,7 +231,7 @@ function ZonePreferenceTile({ zone, notify, display, onNotifyChanged, onDisplayC
 }
 
 interface _RegionAccordionProps {
-  region: _RegionDef;
+  region: AlertRegion;
   alerts: ZoneFlags;
   display: ZoneFlags;
   expanded: boolean;
@@ -271,7 +240,7 @@ interface _RegionAccordionProps {
 
 function RegionAccordion({ region, alerts, display, expanded, onToggleExpanded }: _RegionAccordionProps) {
   const theme = useTheme<TollwardenTheme>();
-  const on = _regionSwitchOn(region, alerts);
+  const on = regionSwitchOn(region, alerts);
   const setRegion = (value: boolean) => {
     const notifs = zoneNotifsProvider.read();
     for (const zone of region.zones) if (!zone.comingSoon) _fireAndForget(notifs.setZone(zone.id, value));
@@ -298,8 +267,8 @@ function RegionAccordion({ region, alerts, display, expanded, onToggleExpanded }
             <ZonePreferenceTile
               key={zone.id}
               zone={zone}
-              notify={_flag(alerts, zone.id)}
-              display={_flag(display, zone.id)}
+              notify={zoneFlag(alerts, zone.id)}
+              display={zoneFlag(display, zone.id)}
               onNotifyChanged={(value) => _fireAndForget(zoneNotifsProvider.read().setZone(zone.id, value))}
               onDisplayChanged={(value) => _fireAndForget(zoneDisplayProvider.read().setZone(zone.id, value))}
             />
@@ -500,7 +469,7 @@ export function SettingsScreen() {
                 Deselect all
               </Button>
             </View>
-            {_regions().map((region) => (
+            {alertRegions().map((region) => (
               <RegionAccordion
                 key={region.name}
                 region={region}
