@@ -24,6 +24,13 @@ describe('useAbortScope', () => {
     expect([life.aborted, latest.aborted]).toEqual([true, true]);
   });
 
+  it.each([false, true])('hands out aborted signals once the component has gone, even a first one (strict mode %s)', (strict) => {
+    const { view, scope } = captureScope(strict);
+    const kept = scope();
+    view.unmount();
+    expect([kept.life().aborted, kept.latest().aborted]).toEqual([true, true]);
+  });
+
   it('aborts the previous latest signal, and only that one, when asked again', () => {
     const { scope } = captureScope(false);
     const life = scope().life();

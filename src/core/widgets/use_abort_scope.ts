@@ -16,8 +16,14 @@ export function useAbortScope(): AbortScope {
   const lifeController = useRef<AbortController | null>(null);
   const latestController = useRef<AbortController | null>(null);
 
+  // After the last cleanup a signal asked for is born aborted.
+  const gone = useRef(false);
+
   const life = useCallback((): AbortSignal => {
-    lifeController.current ??= new AbortController();
+    if (lifeController.current === null) {
+      lifeController.current = new AbortController();
+      if (gone.current) lifeController.current.abort();
+    }
     return lifeController.current.signal;
   }, []);
 
@@ -33,10 +39,11 @@ export function useAbortScope(): AbortScope {
 
   useEffect(() => {
     // A remount (strict mode runs effects twice) starts a new life.
+    gone.current = false;
     if (lifeController.current?.signal.aborted) lifeController.current = null;
     return () => {
+      gone.current = true;
       lifeController.current?.abort();
-      lifeController.current = null;
       latestController.current = null;
     };
   }, []);
