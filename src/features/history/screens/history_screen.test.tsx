@@ -8,7 +8,9 @@ import { useMonthlyTotal } from '../../../core/providers/history_provider';
 import { AllZones } from '../../../core/constants/zone_polygons';
 import { argbToCss } from '../../../core/theme/app_theme';
 import { contrastRatio } from '../../../core/theme/contrast';
-import { HistoryScreen, PayFlowHost, _JourneyCard, _formatDuration, journeyCardHeight, zoneTag } from './history_screen';
+import { HistoryScreen } from './history_screen';
+import { JourneyCard, formatDuration, journeyCardHeight, zoneTag } from '../widgets/journey_card';
+import { PayFlowHost } from '../widgets/pay_flow';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 import { uiContext } from '../../../core/providers/ui_context';
 
@@ -35,7 +37,7 @@ beforeEach(async () => {
 
 afterEach(() => uiContext.journeys.reset());
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   it.each([
     [45 * 60_000, '45m'],
     [59 * 60_000 + 59_000, '59m'],
@@ -43,7 +45,7 @@ describe('_formatDuration', () => {
     [125 * 60_000, '2h 5m'],
     [0, '0m'],
   ])('%d ms reads %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
+    expect(formatDuration(ms)).toBe(text);
   });
 });
 
@@ -65,7 +67,7 @@ function renderCard(fields: Partial<JourneyFields> = {}) {
   const utils = renderWithProviders(
     <PayFlowHost>
       <MonthlyTotal registration={journey.vehicleRegistration} />
-      <_JourneyCard journey={journey} onTap={onTap} />
+      <JourneyCard journey={journey} onTap={onTap} />
     </PayFlowHost>,
   );
   return { journey, onTap, ...utils };
@@ -76,7 +78,7 @@ function colourOf(text: string): unknown {
   return flat.reduce<string | undefined>((found, style) => style?.color ?? found, undefined);
 }
 
-describe('_JourneyCard', () => {
+describe('JourneyCard', () => {
   it('shows an unpaid journey with its zone, times, duration, amount and pay button', () => {
     renderCard();
     expect(screen.getByText('Congestion Charge Zone')).toBeTruthy();

@@ -7,7 +7,7 @@ import { createStore } from 'zustand/vanilla';
 
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER } from '../../../core/theme/app_theme';
-import { useMounted } from '../../../core/widgets/use_mounted';
+import { useAbortScope } from '../../../core/widgets/use_abort_scope';
 import { contentWidth } from '../../../core/theme/content_width';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { Journey } from '../../../data/models/journey';
@@ -16,27 +16,10 @@ import { appRouter } from '../../../core/navigation/app_router';
 import { selectedVehicleProvider } from '../../../core/providers/vehicles_provider';
 import { journeyKeys, useJourneyHistory } from '../../../core/providers/history_provider';
 import { ExportSnackbar, useJourneyExport } from '../widgets/export_csv_action';
-import { GREY, JourneyCard, journeyCardHeight } from '../widgets/journey_card';
+import { JourneyCard, journeyCardHeight } from '../widgets/journey_card';
 import { PayFlowHost, usePayFlow } from '../widgets/pay_flow';
 import { errorMessage } from '../../../lib/error_text';
 
-// The card and the pay flow live in widgets/; the names the other history
-// views and their tests know them by stay here.
-export {
-  GREY,
-  JourneyCard,
-  JourneyCard as _JourneyCard,
-  PAY_BUTTON_COLOUR,
-  PAYMENT_LABELS,
-  PaymentBadge,
-  PaymentBadge as _PaymentBadge,
-  _formatDuration,
-  _payUrl,
-  zoneTag,
-  journeyCardHeight,
-  journeyWithStatus,
-} from '../widgets/journey_card';
-export { PayFlowHost } from '../widgets/pay_flow';
 
 const _LIST_PADDING = 16;
 
@@ -68,7 +51,7 @@ function EmptyHistory() {
   const quiet = { color: theme.app.secondaryText };
   return (
     <View style={styles.centre}>
-      <Icon source="history" size={80} color={GREY} />
+      <Icon source="history" size={80} color={theme.app.secondaryText} />
       <Text style={[styles.emptyTitle, quiet]}>No journeys recorded yet.</Text>
       <Text style={[styles.emptyHint, quiet]}>Start tracking to log zone entries.</Text>
     </View>
@@ -113,7 +96,7 @@ function JourneyList({ journeys, refreshing, onRefresh }: { journeys: readonly J
 export function HistoryScreen() {
   const theme = useTheme<TollwardenTheme>();
   const queryClient = useQueryClient();
-  const mounted = useMounted();
+  const scope = useAbortScope();
   const registration = useSelectedVehicleOrNone()?.registration ?? null;
   const history = useJourneyHistory(registration);
   const csvExport = useJourneyExport(registration);
@@ -121,12 +104,13 @@ export function HistoryScreen() {
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
+    const life = scope.life();
     void queryClient
       .invalidateQueries({ queryKey: journeyKeys.history(registration), exact: true })
       .finally(() => {
-        if (mounted.current) setRefreshing(false);
+        if (!life.aborted) setRefreshing(false);
       });
-  }, [queryClient, registration, mounted]);
+  }, [queryClient, registration, scope]);
 
   let body;
   if (history.isPending) {

@@ -8,7 +8,7 @@ import { Icon, SegmentedButtons, useTheme } from 'react-native-paper';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
 import { CONTENT_MAX_WIDTH, contentWidth } from '../../../core/theme/content_width';
-import { useMounted } from '../../../core/widgets/use_mounted';
+import { useAbortScope } from '../../../core/widgets/use_abort_scope';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { FilledButton } from '../../../core/widgets/filled_button';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
@@ -19,13 +19,8 @@ import { appRouter, routeExtra } from '../../../core/navigation/app_router';
 import { journeyKeys, } from '../../../core/providers/history_provider';
 import { useRecordRoute } from '../../../core/providers/settings_provider';
 import { formatMoney, paymentDue } from '../../../core/charges/charge_rules';
-import {
-  GREY,
-  PAYMENT_LABELS,
-  _formatDuration,
-  zoneTag,
-  readSelectedVehicleOrNone,
-} from './history_screen';
+import { PAYMENT_LABELS, formatDuration, zoneTag } from '../widgets/journey_card';
+import { readSelectedVehicleOrNone } from './history_screen';
 import { errorMessage } from '../../../lib/error_text';
 import { uiContext } from '../../../core/providers/ui_context';
 
@@ -98,7 +93,7 @@ function DetailRow({ icon, label, value, valueStyle }: { icon: string; label: st
   const theme = useTheme<TollwardenTheme>();
   return (
     <View style={styles.detailRow} accessible accessibilityLabel={`${label}: ${value}`} testID={`detail-${label}`}>
-      <Icon source={icon} size={20} color={GREY} />
+      <Icon source={icon} size={20} color={theme.app.secondaryText} />
       <Text style={[styles.detailLabel, { color: theme.app.secondaryText }]}>{label}</Text>
       <Text style={[styles.detailValue, { color: theme.colors.onSurface }, valueStyle]}>{value}</Text>
     </View>
@@ -107,7 +102,7 @@ function DetailRow({ icon, label, value, valueStyle }: { icon: string; label: st
 
 export function JourneyDetailScreen({ journey }: { journey: Journey }) {
   const queryClient = useQueryClient();
-  const mounted = useMounted();
+  const scope = useAbortScope();
   const theme = useTheme<TollwardenTheme>();
   const recordRoute = useRecordRoute();
   const { width } = useWindowDimensions();
@@ -116,6 +111,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
   const writes = useRef<Promise<void>>(Promise.resolve());
 
   const _setPaymentStatus = (status: PaymentStatus): Promise<void> => {
+    const life = scope.life();
     const run = writes.current.then(async () => {
       let changed: number;
       try {
@@ -125,7 +121,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
       }
       // No row: the journey is no longer in the journal, so nothing changed.
       if (changed === 0) return;
-      if (mounted.current) setPaymentStatus(status);
+      if (!life.aborted) setPaymentStatus(status);
       const vehicle = readSelectedVehicleOrNone();
       void queryClient.invalidateQueries({ queryKey: journeyKeys.history(vehicle?.registration ?? null), exact: true });
       if (vehicle) void queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotal(vehicle.registration), exact: true });
@@ -195,7 +191,7 @@ export function JourneyDetailScreen({ journey }: { journey: Journey }) {
             <DetailRow icon="logout" label="Exit" value={format(journey.exitTime, 'EEE d MMM yyyy, HH:mm')} />
           ) : null}
           {journey.exitTime !== null && duration !== null ? (
-            <DetailRow icon="timer-outline" label="Duration" value={_formatDuration(duration)} />
+            <DetailRow icon="timer-outline" label="Duration" value={formatDuration(duration)} />
           ) : null}
           {paymentStatus !== 'exempt' ? (
             <DetailRow

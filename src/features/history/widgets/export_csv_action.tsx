@@ -3,7 +3,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { JOURNEYS_CSV_MIME_TYPE, JOURNEYS_CSV_UTI, journeysCsv, journeysCsvFileName } from '../../../core/export/journeys_csv';
 import type { AppBarAction } from '../../../core/widgets/app_bar';
-import { useMounted } from '../../../core/widgets/use_mounted';
+import { useAbortScope } from '../../../core/widgets/use_abort_scope';
 import { debugLog } from '../../../lib/debug_log';
 import { clock } from '../../../platform/clock';
 import { fileShare } from '../../../platform/file_share';
@@ -33,7 +33,7 @@ export interface JourneyExport {
  * export did not happen; the error itself goes to the debug log only.
  */
 export function useJourneyExport(vehicleRegistration: string | null): JourneyExport {
-  const mounted = useMounted();
+  const scope = useAbortScope();
   const [exporting, setExporting] = useState(false);
   const [message, setMessage] = useState<ExportMessage | null>(null);
   // A second press before the state has caught up must not share twice.
@@ -41,9 +41,9 @@ export function useJourneyExport(vehicleRegistration: string | null): JourneyExp
 
   const show = useCallback(
     (text: string) => {
-      if (mounted.current) setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+      if (!scope.life().aborted) setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
     },
-    [mounted],
+    [scope],
   );
 
   const run = useCallback(async () => {
@@ -67,9 +67,9 @@ export function useJourneyExport(vehicleRegistration: string | null): JourneyExp
       show(EXPORT_FAILED);
     } finally {
       busy.current = false;
-      if (mounted.current) setExporting(false);
+      if (!scope.life().aborted) setExporting(false);
     }
-  }, [vehicleRegistration, mounted, show]);
+  }, [vehicleRegistration, scope, show]);
 
   const dismiss = useCallback(() => setMessage(null), []);
   return {

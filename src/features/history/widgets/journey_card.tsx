@@ -15,7 +15,6 @@ import { Journey, PaymentStatus } from '../../../data/models/journey';
 import { clock } from '../../../platform/clock';
 import { usePayFlow } from './pay_flow';
 
-export const GREY = '#9E9E9E';
 // White on it is 5.3:1.
 export const PAY_BUTTON_COLOUR = '#00796B';
 
@@ -38,7 +37,7 @@ export const PAYMENT_LABELS: Readonly<Record<PaymentStatus, string>> = {
 };
 
 /** "45m" under an hour, otherwise "2h 5m"; both parts truncated. */
-export function _formatDuration(durationMs: number): string {
+export function formatDuration(durationMs: number): string {
   const hours = Math.trunc(durationMs / 3_600_000);
   const minutes = Math.trunc(durationMs / 60_000);
   return hours < 1 ? `${minutes}m` : `${hours}h ${minutes - 60 * hours}m`;
@@ -47,7 +46,7 @@ export function _formatDuration(durationMs: number): string {
 let _payUrls: ReadonlyMap<string, string> | null = null;
 
 /** The zone's payment page; none for a zone not in the catalogue or without an address. */
-export function _payUrl(journey: Journey): string | null {
+export function journeyPayUrl(journey: Journey): string | null {
   _payUrls ??= new Map(AllZones.allForDisplay.filter((zone) => zone.payUrl !== '').map((zone) => [zone.id, zone.payUrl]));
   return _payUrls.get(journey.zoneId) ?? null;
 }
@@ -83,7 +82,7 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
   const paidColour = { color: theme.app.successText };
   const owedColour = { color: theme.app.chargeText };
 
-  const payUrl = _payUrl(journey);
+  const payUrl = journeyPayUrl(journey);
   const duration = journey.duration;
   const entry = format(journey.entryTime, 'EEE d MMM, HH:mm');
   const money = formatMoney(journey.charge);
@@ -126,14 +125,14 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
           <PaymentBadge status={status} />
         </View>
         <View style={[styles.row, styles.line]}>
-          <Icon source="login" size={16} color={GREY} />
+          <Icon source="login" size={16} color={theme.app.secondaryText} />
           <Text style={[styles.body, text]}>{entry}</Text>
         </View>
         {journey.exitTime !== null ? (
           <View style={[styles.row, styles.line]}>
-            <Icon source="logout" size={16} color={GREY} />
+            <Icon source="logout" size={16} color={theme.app.secondaryText} />
             <Text style={[styles.body, text]}>{format(journey.exitTime, 'HH:mm')}</Text>
-            {duration !== null ? <Text style={[styles.body, { color: theme.app.secondaryText }]}>{_formatDuration(duration)}</Text> : null}
+            {duration !== null ? <Text style={[styles.body, { color: theme.app.secondaryText }]}>{formatDuration(duration)}</Text> : null}
           </View>
         ) : null}
         <View style={[styles.row, styles.line]}>
@@ -143,7 +142,7 @@ export const JourneyCard = memo(function JourneyCard({ journey, onTap }: CardPro
         </View>
         {due !== null ? (
           <View style={[styles.row, styles.line]}>
-            <Icon source={due.overdue ? 'alert-circle' : 'clock-outline'} size={16} color={due.overdue ? owedColour.color : GREY} />
+            <Icon source={due.overdue ? 'alert-circle' : 'clock-outline'} size={16} color={due.overdue ? owedColour.color : theme.app.secondaryText} />
             <Text style={[styles.body, due.overdue ? [styles.overdue, owedColour] : text]}>{due.text}</Text>
           </View>
         ) : null}
@@ -172,7 +171,7 @@ export function journeyCardHeight(journey: Journey, status: PaymentStatus): numb
   if (isPayable(status, journey.charge)) {
     height += 12 + StyleSheet.hairlineWidth;
     if (status === 'paid') height += 12 + Math.max(_PAID_LINE, _LINE);
-    else if (_payUrl(journey) !== null) height += 12 + _PAY_BUTTON;
+    else if (journeyPayUrl(journey) !== null) height += 12 + _PAY_BUTTON;
   }
   return height;
 }

@@ -1,14 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { ReactNode, createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
+import { ReactNode, createContext, useContext, useMemo, useRef, useState } from 'react';
 
-import type { TollwardenTheme } from '../../../core/theme/app_theme';
-import { INTER } from '../../../core/theme/app_theme';
-import { useMounted } from '../../../core/widgets/use_mounted';
+import { type ConfirmRequest, useConfirm } from '../../../core/widgets/confirm_dialog';
+import { useAbortScope } from '../../../core/widgets/use_abort_scope';
 import { Journey, PaymentStatus } from '../../../data/models/journey';
 import { urlLauncher } from '../../../platform/url_launcher';
-import { journeyKeys, } from '../../../core/providers/history_provider';
+import { journeyKeys } from '../../../core/providers/history_provider';
 import { uiContext } from '../../../core/providers/ui_context';
 
 export interface PayFlow {
@@ -17,6 +14,13 @@ export interface PayFlow {
   /** Opens the pay page, asks whether it was paid and, if so, marks the journey paid. */
   payNow(journey: Journey, payUrl: string): Promise<void>;
 }
+
+const MARK_PAID_QUESTION: ConfirmRequest = {
+  title: 'Mark as paid?',
+  message: 'Have you completed payment for this charge?',
+  cancelLabel: 'Not yet',
+  confirmLabel: 'Yes, mark paid',
+};
 
 const PayFlowContext = createContext<PayFlow | null>(null);
 
@@ -28,43 +32,31 @@ export function usePayFlow(): PayFlow {
 
 /** The pay flow of the cards under it, with the one "Mark as paid?" dialog they share rather than a dialog each. */
 export function PayFlowHost({ children }: { children: ReactNode }) {
-  const theme = useTheme<TollwardenTheme>();
   const queryClient = useQueryClient();
-  const mounted = useMounted();
-  const [asking, setAsking] = useState(false);
+  const scope = useAbortScope();
+  const confirm = useConfirm();
   // By object: a reloaded journey (a new object from the journal) brings its own status.
   const [marked, setMarked] = useState<ReadonlySet<Journey>>(() => new Set());
-  const answer = useRef<((yes: boolean) => void) | null>(null);
   // The dialog is modal and shared: one flow at a time.
   const busy = useRef(false);
+  const { ask } = confirm;
 
-  const reply = useCallback((yes: boolean) => {
-    setAsking(false);
-    const resolve = answer.current;
-    answer.current = null;
-    resolve?.(yes);
-  }, []);
-
-  const flow = useMemo<PayFlow>(() => {
-    const askMarkPaid = () =>
-      new Promise<boolean>((resolve) => {
-        answer.current = resolve;
-        setAsking(true);
-      });
-    return {
+  const flow = useMemo<PayFlow>(
+    () => ({
       statusOf: (journey) => (marked.has(journey) ? 'paid' : journey.paymentStatus),
       async payNow(journey, payUrl) {
         if (busy.current) return;
         busy.current = true;
+        const life = scope.life();
         try {
           try {
             await urlLauncher.openUrl(payUrl);
           } catch {
             return;
           }
-          if (!mounted.current) return;
-          const yes = await askMarkPaid();
-          if (!yes || !mounted.current) return;
+          if (life.aborted) return;
+          const yes = await ask(MARK_PAID_QUESTION);
+          if (!yes || life.aborted) return;
           let changed: number;
           try {
             changed = await uiContext.journeys.read().updatePaymentStatus(journey.id, 'paid');
@@ -73,39 +65,21 @@ export function PayFlowHost({ children }: { children: ReactNode }) {
           }
           // No row: the journey is no longer in the journal, so nothing was marked.
           if (changed === 0) return;
-          if (mounted.current) setMarked((before) => new Set(before).add(journey));
+          if (!life.aborted) setMarked((before) => new Set(before).add(journey));
           void queryClient.invalidateQueries({ queryKey: journeyKeys.monthlyTotal(journey.vehicleRegistration), exact: true });
           void queryClient.invalidateQueries({ queryKey: journeyKeys.unpaid, exact: true });
         } finally {
           busy.current = false;
         }
       },
-    };
-  }, [marked, mounted, queryClient]);
+    }),
+    [marked, scope, ask, queryClient],
+  );
 
   return (
     <PayFlowContext.Provider value={flow}>
       {children}
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => reply(false)}>
-          <Dialog.Title>Mark as paid?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={[styles.dialogText, { color: theme.colors.onSurfaceVariant }]}>Have you completed payment for this charge?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => reply(false)} accessibilityLabel="Not yet">
-              Not yet
-            </Button>
-            <Button onPress={() => reply(true)} accessibilityLabel="Yes, mark paid">
-              Yes, mark paid
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {confirm.dialog}
     </PayFlowContext.Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  dialogText: { fontFamily: INTER.regular, fontSize: 14 },
-});

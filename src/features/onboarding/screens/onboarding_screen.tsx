@@ -8,6 +8,7 @@ import { PreferenceKeys, SETTINGS_BOX } from '../../../core/constants/preference
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { FilledButton } from '../../../core/widgets/filled_button';
+import { useAbortScope } from '../../../core/widgets/use_abort_scope';
 import { boxStore } from '../../../platform/box_store';
 import { permissions } from '../../../platform/permissions';
 import { isGranted } from '../../../platform/permissions_port';
@@ -62,7 +63,7 @@ export function OnboardingScreen() {
   const [pageWidth, setPageWidth] = useState(dimensions.width);
   const [currentPage, setCurrentPage] = useState(0);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
-  const mounted = useRef(true);
+  const scope = useAbortScope();
   const pager = useRef<ScrollView>(null);
   const offset = useRef(0);
   const moving = useRef<Animated.CompositeAnimation | null>(null);
@@ -71,14 +72,13 @@ export function OnboardingScreen() {
   // Snapping would pull each frame of a programmatic move to the nearest page (browsers).
   const [snapping, setSnapping] = useState(true);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       moving.current?.stop();
       moving.current = null;
-    };
-  }, []);
+    },
+    [],
+  );
 
   const showSnack = (text: string, duration: number) =>
     setSnack((previous) => ({ text, duration, id: (previous?.id ?? 0) + 1 }));
@@ -118,11 +118,12 @@ export function OnboardingScreen() {
     });
     moving.current = animation;
     target.current = page;
+    const life = scope.life();
     setSnapping(false);
     animation.start(({ finished }) => {
       progress.removeListener(listener);
       if (moving.current === animation) moving.current = null;
-      if (!mounted.current) return;
+      if (life.aborted) return;
       setSnapping(true);
       if (!finished) return;
       pager.current?.scrollTo({ x: to, animated: false });
@@ -134,6 +135,7 @@ export function OnboardingScreen() {
   const _complete = async () => {
     if (completing.current) return;
     completing.current = true;
+    const life = scope.life();
     try {
       await boxStore.box(SETTINGS_BOX).put(PreferenceKeys.onboardingComplete.name, true);
     } catch {
@@ -142,7 +144,7 @@ export function OnboardingScreen() {
       return;
     }
     completing.current = false;
-    if (mounted.current) appRouter.go('/home');
+    if (!life.aborted) appRouter.go('/home');
   };
 
   const _next = () => {
@@ -153,13 +155,14 @@ export function OnboardingScreen() {
   };
 
   const _requestLocationPermission = async () => {
+    const life = scope.life();
     const whenInUse = await _ask('locationWhenInUse');
     if (!isGranted(whenInUse)) {
       await _openSettings();
       return;
     }
     const always = await _ask('locationAlways');
-    if (!mounted.current) return;
+    if (life.aborted) return;
     if (isGranted(always)) {
       showSnack(OnboardingMessages.backgroundGranted, 4_000);
     } else {
