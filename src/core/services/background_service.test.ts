@@ -11,8 +11,11 @@ import type { ServiceHandle } from '../../platform/background_service_host_port'
 import { clock } from '../../platform/clock';
 import type { Fix } from '../../platform/location_port';
 import { replay } from '../../platform/location.node';
-import { BackgroundLocationService, formatDouble, streamSettings } from './background_service';
+import { BackgroundLocationService } from './background_service';
+import { formatDouble } from './log_format';
 import type { ServiceContext } from './service_context';
+import { streamSettings } from './stream_requests';
+import { logZoneEntry } from './journey_writes';
 
 const at = (text: string) => new Date(text);
 
@@ -39,7 +42,7 @@ describe('charge of an entry', () => {
   ])('writes the assessed entry of a %s', async (_label, zone, fuel, euro, time, charge, status) => {
     clock.setSource(() => at(`2026-06-10T${time}:00`));
     const entry = assessCharge(zone, { vehicleType: 'car', fuelType: fuel, euroStandard: euro }, clock.now());
-    const id = (await BackgroundLocationService._logZoneEntry(ctx, entry, { latitude: 51.5, longitude: -0.1 }, 'AB12 CDE'))!;
+    const id = (await logZoneEntry(ctx, entry, { latitude: 51.5, longitude: -0.1 }, 'AB12 CDE'))!;
     const journey = await db.getJourneyById(id);
     expect([journey?.charge, journey?.paymentStatus, journey?.zoneName, journey?.vehicleRegistration, toLocalIso(journey!.entryTime)]).toEqual([
       charge,

@@ -1,6 +1,8 @@
 import { assessCharge, priceSentence } from '../charges/charge_rules';
 import { zoneById } from '../constants/zone_polygons';
-import { cachedVehicle, createFixTracker, streamSettings } from '../services/background_service';
+import { streamSettings } from '../services/stream_requests';
+import { cachedVehicle } from '../services/tracked_vehicle';
+import { createFixTracker } from '../services/tracker';
 import { toOffsetIso } from '../../lib/local_time';
 import { location } from '../../platform/location';
 import type { Fix } from '../../platform/location_port';
