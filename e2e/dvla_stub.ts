@@ -1,24 +1,11 @@
-import http from 'node:http';
+import { answerByRegistration, DVLA_PATH, FakeDvla, type DvlaRecord } from '../functions/src/testing/fake_dvla';
 
-// A stand-in for the DVLA Vehicle Enquiry Service on 127.0.0.1, answering as
-// the DVLA documents: POST /vehicle-enquiry/v1/vehicles with
-// {"registrationNumber"}, 200 with the vehicle's record, 404 for a plate it
-// does not know. The web app calls it from another origin, so it answers the
-// browser's CORS preflight too.
+// The browser suite's DVLA: the relay's own stand-in (functions/src/testing),
+// on the port the web build names, answering the page's CORS preflight, with
+// the enquiries it received read back as the page sent them.
 
-export const DVLA_STUB_PATH = '/vehicle-enquiry/v1/vehicles';
-
-export interface DvlaRecord {
-  registrationNumber: string;
-  make?: string;
-  colour?: string;
-  fuelType?: string;
-  yearOfManufacture?: number;
-  motExpiryDate?: string;
-  taxDueDate?: string;
-  typeApproval?: string;
-  [member: string]: unknown;
-}
+export type { DvlaRecord } from '../functions/src/testing/fake_dvla';
+export const DVLA_STUB_PATH = DVLA_PATH;
 
 export interface DvlaRequest {
   method: string;
@@ -52,70 +39,27 @@ export function dvlaDate(days: number, from: Date = new Date()): string {
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }
 
-const _CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'content-type, x-api-key',
-  'Access-Control-Max-Age': '600',
-};
-
-function _send(response: http.ServerResponse, status: number, body: unknown): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  response.writeHead(status, { ..._CORS, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
-  response.end(text);
-}
-
-function _notFound(): unknown {
-  return { errors: [{ status: '404', code: '404', title: 'Vehicle Not Found', detail: 'Record for vehicle not found' }] };
+function _parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 export async function startDvlaStub(port: number, records: readonly DvlaRecord[] = []): Promise<DvlaStub> {
-  const known = new Map<string, DvlaRecord>(records.map((record) => [record.registrationNumber, record]));
-  const requests: DvlaRequest[] = [];
-  const server = http.createServer((request, response) => {
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204, _CORS);
-      response.end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const url = new URL(request.url ?? '/', 'http://stub');
-      if (url.pathname !== DVLA_STUB_PATH || request.method !== 'POST') {
-        _send(response, 404, { message: 'No such resource' });
-        return;
-      }
-      let body: unknown = null;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        _send(response, 400, { errors: [{ status: '400', code: 'ENQ103', title: 'Bad Request', detail: 'Invalid format for field - vehicle registration number' }] });
-        return;
-      }
-      const key = request.headers['x-api-key'];
-      requests.push({ method: request.method, body, apiKey: Array.isArray(key) ? key[0] : key, origin: request.headers.origin });
-      const registration = (body as { registrationNumber?: unknown } | null)?.registrationNumber;
-      const record = typeof registration === 'string' ? known.get(registration) : undefined;
-      if (record) _send(response, 200, record);
-      else _send(response, 404, _notFound());
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
+  const known = new Map(records.map((record) => [record.registrationNumber, record]));
+  const fake = await FakeDvla.start({ port, cors: true });
+  fake.answer = answerByRegistration(known);
+  const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
   return {
-    address: `http://127.0.0.1:${port}`,
-    requests,
+    address: fake.base,
+    get requests() {
+      return fake.seen.map((seen) => ({ method: seen.method, body: _parsed(seen.body), apiKey: header(seen.headers['x-api-key']), origin: header(seen.headers.origin) }));
+    },
     answer(record) {
       known.set(record.registrationNumber, record);
     },
-    close: () =>
-      new Promise((resolve) => {
-        // The browser keeps its connections open; they would hold the close back.
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => fake.stop(),
   };
 }

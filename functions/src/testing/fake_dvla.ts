@@ -27,6 +27,52 @@ export interface DvlaAnswer {
   /** 'headers': never answers at all; 'body': sends the head, then nothing more. */
   readonly hang?: 'headers' | 'body';
   readonly location?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Answers by itself, for what a status and a body cannot say (a drip, a flood, a redirect chain). */
+  readonly respond?: (res: http.ServerResponse) => void;
+}
+
+/** A record as the DVLA returns it for one plate. */
+export interface DvlaRecord {
+  readonly registrationNumber: string;
+  readonly [member: string]: unknown;
+}
+
+export interface FakeDvlaOptions {
+  /** A fixed port (a web build names it); any free one otherwise. */
+  readonly port?: number;
+  /** Answers the browser's CORS preflight and lets any origin read every answer, as a relay in front of the DVLA would for a web app. */
+  readonly cors?: boolean;
+}
+
+export const DVLA_PATH = '/vehicle-enquiry/v1/vehicles';
+
+const _CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'content-type, x-api-key, x-firebase-appcheck',
+  'Access-Control-Max-Age': '600',
+};
+
+/**
+ * Answers as the enquiry service does for the plates it knows: each record for
+ * its own registration, 404 for any other, 400 for a body that is not JSON, and
+ * a gateway 404 for any other path or method. Records added later are known too.
+ */
+export function answerByRegistration(records: Map<string, DvlaRecord>): (request: SeenRequest) => DvlaAnswer {
+  return (request) => {
+    if (request.url.split('?')[0] !== DVLA_PATH || request.method !== 'POST') return { status: 404, body: JSON.stringify({ message: 'No such resource' }) };
+    let body: unknown;
+    try {
+      body = JSON.parse(request.body);
+    } catch {
+      return { status: 400, body: errorsBody(400, 'ENQ103', 'Bad Request', 'Invalid format for field - vehicle registration number') };
+    }
+    const registration = (body as { registrationNumber?: unknown } | null)?.registrationNumber;
+    const record = typeof registration === 'string' ? records.get(registration) : undefined;
+    if (record !== undefined) return { status: 200, body: JSON.stringify(record) };
+    return { status: 404, body: errorsBody(404, '404', 'Vehicle Not Found', 'Record for vehicle not found') };
+  };
 }
 
 export interface SeenRequest {
@@ -36,8 +82,11 @@ export interface SeenRequest {
   readonly body: string;
 }
 
-async function _listen(server: http.Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+async function _listen(server: http.Server, port = 0): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
   return (server.address() as AddressInfo).port;
 }
 
@@ -47,7 +96,9 @@ async function _close(server: http.Server): Promise<void> {
 }
 
 export class FakeDvla {
-  answer: DvlaAnswer = { status: 200, body: FOUND_BODY, type: 'application/json' };
+  /** The answer to every enquiry, or a function of the enquiry. */
+  answer: DvlaAnswer | ((request: SeenRequest) => DvlaAnswer) = { status: 200, body: FOUND_BODY, type: 'application/json' };
+  /** The enquiries received, oldest first; CORS preflights are left out. */
   readonly seen: SeenRequest[] = [];
   readonly base: string;
   private readonly _server: http.Server;
@@ -57,14 +108,23 @@ export class FakeDvla {
     this.base = `http://127.0.0.1:${port}`;
   }
 
-  static async start(): Promise<FakeDvla> {
+  static async start(options: FakeDvlaOptions = {}): Promise<FakeDvla> {
     let fake: FakeDvla | null = null;
+    const cors = options.cors === true;
     const server = http.createServer((req, res) => {
+      if (cors) {
+        for (const [name, value] of Object.entries(_CORS)) res.setHeader(name, value);
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204);
+          res.end();
+          return;
+        }
+      }
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => fake?._answer(req, res, Buffer.concat(chunks).toString('utf8')));
     });
-    fake = new FakeDvla(server, await _listen(server));
+    fake = new FakeDvla(server, await _listen(server, options.port));
     return fake;
   }
 
@@ -73,17 +133,24 @@ export class FakeDvla {
     this.seen.length = 0;
   }
 
+  /** Ends every connection, answered or not, then the server. */
   stop(): Promise<void> {
     return _close(this._server);
   }
 
   private _answer(req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
-    this.seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-    const answer = this.answer;
+    const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+    this.seen.push(request);
+    const answer = typeof this.answer === 'function' ? this.answer(request) : this.answer;
     if (answer.hang === 'headers') return;
+    if (answer.respond !== undefined) {
+      answer.respond(res);
+      return;
+    }
     const type = answer.type === undefined ? 'application/json' : answer.type;
     if (type !== null) res.setHeader('Content-Type', type);
     if (answer.location !== undefined) res.setHeader('Location', answer.location);
+    for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
     res.statusCode = answer.status;
     if (answer.hang === 'body') {
       res.flushHeaders();

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
 
 import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES } from '../../data/models/vehicle';
@@ -20,6 +19,7 @@ import {
   dvlaResultFrom,
   parseDvlaAnswer,
 } from './dvla_service';
+import { FakeDvla, type DvlaAnswer } from '../../../functions/src/testing/fake_dvla';
 
 // The client against a real HTTP server on 127.0.0.1 that answers as the DVLA
 // documents its Vehicle Enquiry Service, and as a hostile or broken one might:
@@ -27,67 +27,15 @@ import {
 
 const TOKEN = 'eyJhbGciOiJSUzI1NiJ9.YXBwLWNoZWNr.c2lnbmF0dXJl';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+const EMPTY_RECORD = { status: 200, body: '{}' };
 
-interface Answer {
-  status: number;
-  body?: string;
-  headers?: Record<string, string>;
-  /** Never answers: the client's time limit must end the wait. */
-  hang?: boolean;
-  /** Answers by itself, for what a status and a body cannot say. */
-  respond?: (res: http.ServerResponse) => void;
-}
-
-/** A server on 127.0.0.1 that records each request and gives the current answer. */
-class LocalServer {
-  seen: Seen[] = [];
-  answer: Answer = { status: 200, body: '{}' };
-  base = '';
-  private readonly _open = new Set<http.ServerResponse>();
-  private readonly _server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-    req.on('end', () => {
-      this.seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      this._open.add(res);
-      res.on('close', () => this._open.delete(res));
-      const answer = this.answer;
-      if (answer.hang) return;
-      if (answer.respond) return answer.respond(res);
-      res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
-      res.end(answer.body ?? '');
-    });
-  });
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
-  }
-
-  reset(): void {
-    this.seen = [];
-    this.answer = { status: 200, body: '{}' };
-  }
-
-  async stop(): Promise<void> {
-    for (const res of this._open) res.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
-}
-
-const dvla = new LocalServer();
+let dvla: FakeDvla;
 /** Where a redirect points: it must never be reached with the client's request. */
-const elsewhere = new LocalServer();
+let elsewhere: FakeDvla;
 
 beforeAll(async () => {
-  await dvla.start();
-  await elsewhere.start();
+  dvla = await FakeDvla.start();
+  elsewhere = await FakeDvla.start();
 });
 
 afterAll(async () => {
@@ -96,8 +44,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  dvla.reset();
-  elsewhere.reset();
+  dvla.reset(EMPTY_RECORD);
+  elsewhere.reset(EMPTY_RECORD);
 });
 
 afterEach(() => injectAppCheckToken(null));
@@ -375,7 +323,7 @@ describe('the time limit', () => {
   });
 
   it('gives up on a server that never answers', async () => {
-    dvla.answer = { status: 200, hang: true };
+    dvla.answer = { status: 200, hang: 'headers' };
     const error = await failureOf(service({ timeoutMs: 150 }));
     expect(error).toBeInstanceOf(DvlaTimeoutError);
   });
@@ -384,7 +332,7 @@ describe('the time limit', () => {
 describe('statuses and failures', () => {
   const errorsBody = JSON.stringify({ errors: [{ status: '500', code: 'ENQ103', title: 'Internal Server Error', detail: 'x' }] });
 
-  it.each<[string, Answer, string]>([
+  it.each<[string, DvlaAnswer, string]>([
     ['404 with an errors array', { status: 404, body: JSON.stringify({ errors: [{ status: '404', code: '404', title: 'Vehicle Not Found' }] }) }, 'Registration not found. Check the plate and try again.'],
     ['400 without a body', { status: 400 }, 'Invalid registration format.'],
     ['401 from a relay that wants an App Check token', { status: 401, body: JSON.stringify({ error: 'A valid Firebase App Check token is required' }) }, 'DVLA lookup failed (401). Try again.'],
@@ -445,7 +393,7 @@ describe('statuses and failures', () => {
       ['a member of the wrong kind', { status: 200, body: '{"make":1}' }],
       ['a redirect', { status: 302, headers: { Location: `${elsewhere.base}/` } }],
       ['an answer past the cap', { status: 200, body: recordOfSize(DVLA_MAX_ANSWER_BYTES + 1) }],
-      ['no answer in time', { status: 200, hang: true }],
+      ['no answer in time', { status: 200, hang: 'headers' }],
     ] as const) {
       dvla.answer = reply;
       failures.push([label, await failureOf(service({ timeoutMs: 100 }))]);
@@ -471,7 +419,7 @@ describe('statuses and failures', () => {
 
   it('never puts the App Check token into an error', async () => {
     const failures: unknown[] = [];
-    for (const reply of [{ status: 401 }, { status: 200, body: 'nope' }, { status: 200, body: '{"make":1}' }, { status: 307, headers: { Location: `${elsewhere.base}/` } }, { status: 200, hang: true }]) {
+    for (const reply of [{ status: 401 }, { status: 200, body: 'nope' }, { status: 200, body: '{"make":1}' }, { status: 307, headers: { Location: `${elsewhere.base}/` } }, { status: 200, hang: 'headers' }] satisfies DvlaAnswer[]) {
       dvla.answer = reply;
       failures.push(await failureOf(service({ timeoutMs: 100 })));
     }
