@@ -4,20 +4,14 @@ import { GeoUtils } from '../lib/geo_utils';
 import { location, replay, StreamRequest } from './location.node';
 import type { Fix, FixAccuracy, StreamSettings } from './location_port';
 import { permissions, permissionsRecorder } from './permissions.node';
+import { fixes } from '../core/services/track_fixtures';
 
 const start = new Date(2026, 2, 10, 8, 0, 0).getTime();
 
 /** A fix `north` metres north of (51.5, -0.1), `seconds` after the start. */
 function fix(seconds: number, north: number, extra: Partial<Fix> = {}): Fix {
-  return {
-    latitude: 51.5 + north / 111_194.9,
-    longitude: -0.1,
-    accuracy: 5,
-    speed: 10,
-    timestamp: start + seconds * 1000,
-    isMocked: false,
-    ...extra,
-  };
+  const [built] = fixes([{ at: new Date(start + seconds * 1000), lat: 51.5 + north / 111_194.9, lng: -0.1, speed: 10, accuracy: 5 }]);
+  return { ...built!, ...extra };
 }
 
 function settings(distanceFilterMetres: number, intervalMs: number): StreamSettings {

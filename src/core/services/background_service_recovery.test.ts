@@ -13,6 +13,7 @@ import type { Fix } from '../../platform/location_port';
 import { loadSharedPreferences } from '../../platform/shared_preferences.node';
 import { ServiceCommandChannel } from '../../platform/service_event_bus';
 import { BackgroundLocationService, PREFERENCES_DAMAGED_MESSAGE } from './background_service';
+import { at, fixes as trackFixes } from './track_fixtures';
 
 // Nothing is lost or repeated in silence: a killed run's open journeys, a
 // clock that goes back, a journal that fails.
@@ -25,15 +26,9 @@ const DARTFORD: [number, number] = [51.4651, 0.2587];
 const DARTFORD_SOUTH: [number, number] = [51.44, 0.27];
 const DARTFORD_NORTH: [number, number] = [51.49, 0.25];
 
+/** Fixes of one summer day, through the tracking tests' own builder. */
 function fixes(points: Point[]): Fix[] {
-  return points.map(([latitude, longitude, speed, time]) => ({
-    latitude,
-    longitude,
-    speed,
-    accuracy: 5,
-    isMocked: false,
-    timestamp: new Date(`2026-06-10T${time}`).getTime(),
-  }));
+  return trackFixes(points.map(([lat, lng, speed, time]) => ({ at: at(`2026-06-10T${time}`), lat, lng, speed, accuracy: 5 })));
 }
 
 function tempDir(): string {

@@ -14,6 +14,7 @@ import { location, replay } from '../../platform/location.node';
 import type { Fix } from '../../platform/location_port';
 import { ServiceCommandChannel } from '../../platform/service_event_bus';
 import { BackgroundLocationService } from './background_service';
+import { at, fixes } from './track_fixtures';
 
 // A "stop" is honoured at any moment of start-up, and a new start gives exactly
 // one tracker, on every host.
@@ -32,14 +33,7 @@ function twoCrossings(): Fix[] {
     [DARTFORD, '14:00:00'],
     [OUTSIDE, '14:02:00'],
   ];
-  return points.map(([[latitude, longitude], time]) => ({
-    latitude,
-    longitude,
-    speed: 20,
-    accuracy: 5,
-    isMocked: false,
-    timestamp: new Date(`2026-06-10T${time}`).getTime(),
-  }));
+  return fixes(points.map(([[lat, lng], time]) => ({ at: at(`2026-06-10T${time}`), lat, lng, speed: 20, accuracy: 5 })));
 }
 
 let journalFile: string;
