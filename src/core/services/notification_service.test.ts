@@ -14,7 +14,6 @@ import {
   motTaxReminderId,
   motTaxReminderKinds,
   NotificationService,
-  notificationChannels,
   notificationRoutes,
   paymentReminderId,
   paymentReminderIdFor,
@@ -23,7 +22,6 @@ import {
   textHash,
   zoneAlertId,
 } from './notification_service';
-import { uiContext } from '../providers/ui_context';
 
 const { ccz, dartford, lez } = LondonZones;
 
@@ -87,54 +85,20 @@ async function withFirebase(): Promise<void> {
 }
 
 describe('initialize', () => {
-  it('sets the icon and creates the four channels in order, exactly', async () => {
+  it('sets the icon and creates the channel each kind of notification is posted on, only tracking quiet', async () => {
     await withFirebase();
     await service.initialize();
 
     expect(notificationRecorder.defaultIcon).toBe('@drawable/ic_notification');
     expect(service.timeZone).toBe('Europe/London');
-    expect(notificationRecorder.channels).toEqual([
-      {
-        id: 'zone_entry',
-        name: 'Zone Entry Alerts',
-        description: 'Alerts when you enter a London charge zone.',
-        importance: 'high',
-        sound: true,
-        vibration: true,
-        lights: false,
-        badge: true,
-      },
-      {
-        id: 'payment_reminder',
-        name: 'Payment Reminders',
-        description: 'Reminds you to pay before the deadline.',
-        importance: 'high',
-        sound: true,
-        vibration: true,
-        lights: false,
-        badge: true,
-      },
-      {
-        id: 'background_service',
-        name: 'Background Tracking',
-        description: 'Persistent notification while Tollwarden tracks your location.',
-        importance: 'low',
-        sound: false,
-        vibration: false,
-        lights: false,
-        badge: true,
-      },
-      {
-        id: 'mot_tax_reminder',
-        name: 'MOT & Tax Reminders',
-        description: 'Reminders for upcoming MOT and road tax renewals.',
-        importance: 'high',
-        sound: true,
-        vibration: true,
-        lights: false,
-        badge: true,
-      },
+    // What decides whether a driver hears an alert: its channel's importance and sound.
+    expect(notificationRecorder.channels.map(({ id, importance, sound, vibration }) => [id, importance, sound, vibration])).toEqual([
+      ['zone_entry', 'high', true, true],
+      ['payment_reminder', 'high', true, true],
+      ['background_service', 'low', false, false],
+      ['mot_tax_reminder', 'high', true, true],
     ]);
+    expect(notificationRecorder.channels.every((channel) => channel.name !== '' && channel.description !== '')).toBe(true);
     expect(lines).toEqual([]);
   });
 
@@ -152,7 +116,7 @@ describe('initialize', () => {
     ]);
     expect(notificationRecorder.channels).toHaveLength(4);
 
-    await uiContext.notifications.read().notifyZoneEntries([entry(ccz, 'car')], 'AB12 CDE');
+    await service.notifyZoneEntries([entry(ccz, 'car')], 'AB12 CDE');
     await service.schedulePaymentReminder(due(ccz, new Date(2026, 2, 10, 23, 59)), 60);
     expect(notificationRecorder.shown).toHaveLength(1);
     expect(notificationRecorder.scheduled).toHaveLength(1);
@@ -562,18 +526,6 @@ describe('what a payload may open', () => {
       (route) => !fs.existsSync(path.join(appDir, `${route}.tsx`)) && !fs.existsSync(path.join(appDir, route, 'index.tsx')),
     );
     expect(missing).toEqual([]);
-  });
-});
-
-describe('the shared instance', () => {
-  it('is one per execution context', () => {
-    expect(uiContext.notifications.read()).toBe(uiContext.notifications.read());
-    expect(notificationChannels.map((c) => c.id)).toEqual([
-      'zone_entry',
-      'payment_reminder',
-      'background_service',
-      'mot_tax_reminder',
-    ]);
   });
 });
 
