@@ -1,14 +1,15 @@
-// The Firebase Auth emulator for the browser suite: the firebase CLI installed with the
-// functions package, offline, a demo project (so nothing can reach a real one), its
-// own ports, its log and config in a temporary folder.
+// The Firebase Auth emulator for the browser suite: the firebase CLI of tools/firebase_cli
+// (which the suite's runner installs), offline, a demo project (so nothing can reach a real
+// one), its own ports, its log and config in a temporary folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { FIREBASE_CLI } from './firebase_cli/install.mjs';
+
 export const AUTH_EMULATOR_PROJECT = 'demo-tollwarden';
 
-const FIREBASE_CLI = path.resolve('functions/node_modules/.bin/firebase');
 const READY_WITHIN_MS = 90_000;
 
 async function _answers(url) {
@@ -26,7 +27,7 @@ async function _answers(url) {
  */
 export async function startAuthEmulator(port) {
   if (!fs.existsSync(FIREBASE_CLI)) {
-    throw new Error(`No firebase CLI at ${FIREBASE_CLI}: run npm ci (it installs the functions package too).`);
+    throw new Error(`No firebase CLI at ${FIREBASE_CLI}: run node tools/firebase_cli/install.mjs.`);
   }
   const url = `http://127.0.0.1:${port}`;
   if (await _answers(url)) throw new Error(`Port ${port} is taken: set E2E_AUTH_EMULATOR_PORT to a free one.`);

@@ -42,7 +42,8 @@ export function findFirestoreEmulatorJar(): { jar: string } | { missing: string 
   return {
     missing:
       'No Cloud Firestore emulator: install the Debian package google-cloud-cli-firestore-emulator, or run ' +
-      '`functions/node_modules/.bin/firebase setup:emulators:firestore` where Google\'s downloads are reachable, ' +
+      '`tools/firebase_cli/node_modules/.bin/firebase setup:emulators:firestore` (after `node tools/firebase_cli/install.mjs`) ' +
+      'where Google\'s downloads are reachable, ' +
       'or set FIRESTORE_EMULATOR_JAR to the emulator\'s JAR. It needs Java 11 or later.',
   };
 }

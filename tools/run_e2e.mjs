@@ -14,9 +14,13 @@ import {
   TEST_WEB_DIR,
   UNCONFIGURED_WEB_DIR,
 } from './export_test_web.mjs';
+import { installFirebaseCli } from './firebase_cli/install.mjs';
 
 const jestArgs = ['-c', 'jest.e2e.config.js', ...process.argv.slice(2)];
 
+// Every run starts the Auth emulator (the web build signs in there); its CLI is installed
+// first, so a failed install ends the run before the export's minutes.
+if (!installFirebaseCli()) process.exit(1);
 if (!exportTestWeb()) process.exit(1);
 
 // The build without settings is made only for a run that holds its test.
