@@ -1,4 +1,4 @@
-import { LondonZones, UkZones, ZoneInfo } from '../constants/zone_polygons';
+import { AllZones, LondonZones, UkZones, ZoneInfo } from '../constants/zone_polygons';
 import { toLocalIso } from '../../lib/local_time';
 import {
   assessCharge,
@@ -8,7 +8,9 @@ import {
   isCrossingFreeAt,
   isPayable,
   OwedEntry,
+  headlinePrice,
   paymentDeadline,
+  paymentHint,
   payByText,
   paymentDue,
   soonestDueFirst,
@@ -91,6 +93,22 @@ describe('payment deadlines', () => {
   ])('hint for %s: %s', (zoneId, hint) => {
     const zone = [...LondonZones.all, ...UkZones.all].find((z) => z.id === zoneId)!;
     expect(assessCharge(zone, DEFAULT_CHARGE_VEHICLE, at('2026-06-10T10:00:00')).hint).toBe(hint);
+  });
+});
+
+describe('terms by zone and by zone id', () => {
+  it.each(AllZones.allForDisplay.map((zone) => [zone.id, zone] as const))('%s: the assessment and the id give the same deadline and hint', (id, zone) => {
+    for (const when of ['2026-06-10T10:00:00', '2026-06-10T23:59:30']) {
+      const entry = assessCharge(zone, DEFAULT_CHARGE_VEHICLE, at(when));
+      expect([entry.deadline.getTime(), entry.hint]).toEqual([paymentDeadline(id, at(when)).getTime(), paymentHint(id)]);
+    }
+  });
+
+  it('treats a zone the catalogue does not know as paid by the end of the day', () => {
+    expect(toLocalIso(paymentDeadline('oxford', at('2026-06-10T10:00:00')))).toBe('2026-06-10T23:59:00.000');
+    expect(toLocalIso(paymentDeadline('oxford', at('2026-06-10T23:59:30')))).toBe('2026-06-11T23:59:00.000');
+    expect(paymentHint('oxford')).toBe('Pay by midnight today.');
+    expect(payByText('oxford', at('2026-12-23T23:59:00'))).toBe('Pay by Wed 23 Dec, 23:59');
   });
 });
 
@@ -178,6 +196,16 @@ describe('what the driver is told', () => {
   ])('%s', (_label, zone, type, fuel, sentence, price, when: Date = noon) => {
     const entry = assessCharge(zone, vehicle(type, fuel, 'Euro 6'), when);
     expect([priceSentence(entry), priceWithUnit(entry)]).toEqual([sentence, price]);
+  });
+
+  it.each([
+    ['ccz', '£18.00/day'],
+    ['lez', '£100.00/day'],
+    ['silvertown', '£4.00/crossing'],
+    ['m6_toll_north', '£7.10/crossing'],
+    ['sheffield', '£0.00/day'],
+  ])('heads the list line of %s with its default charge per unit: %s', (id, text) => {
+    expect(headlinePrice(AllZones.allForDisplay.find((zone) => zone.id === id)!)).toBe(text);
   });
 
   it.each([

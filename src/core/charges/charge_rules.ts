@@ -3,9 +3,12 @@ import { format } from 'date-fns/format';
 
 import { PreferenceKeys } from '../constants/preference_keys';
 import { zoneById } from '../constants/zone_polygons';
-import type { ZoneInfo } from '../constants/zone_polygons';
+import type { ChargeUnit, ZoneInfo, ZoneKind } from '../constants/zone_polygons';
 import type { PaymentStatus } from '../../data/models/journey';
-import { isCczExemptFor, isUlezCompliantFor } from '../../data/models/vehicle';
+
+import { isExemptIn } from './exemptions';
+
+export { isUlezCompliant, isZeroEmission } from './exemptions';
 
 // The one set of charge rules. What an entry costs, whether it is exempt, by
 // when it must be paid and what the driver is told about it are decided here;
@@ -47,25 +50,48 @@ export interface ChargeAssessment {
   readonly reason: ChargeReason;
   /** How the journal files the entry: `unpaid` when it costs something, else `exempt`. */
   readonly paymentStatus: Extract<PaymentStatus, 'unpaid' | 'exempt'>;
-  readonly unit: 'day' | 'crossing';
+  readonly unit: ChargeUnit;
   /** The moment by which a charge of this entry must be paid. */
   readonly deadline: Date;
   /** The payment hint of the entry alert; fixed per zone. */
   readonly hint: string;
 }
 
-const _CLEAN_AIR_ZONES: readonly string[] = ['birmingham', 'bath', 'portsmouth', 'bradford'];
-const _RIVER_CROSSINGS: readonly string[] = ['dartford', 'silvertown', 'blackwall'];
-const _M6_TOLL: readonly string[] = ['m6_toll_north', 'm6_toll_south'];
-const _M6_TOLL_PAID = 'Paid at the toll barrier';
+const _PAID_AT_BARRIER = 'Paid at the toll barrier';
+const _TONIGHT = 'Pay by midnight tonight.';
+const _TODAY = 'Pay by midnight today.';
 
-/** Zero emission as the Congestion Charge and the Clean Air Zones count it. */
-export function isZeroEmission(fuelType: string): boolean {
-  return isCczExemptFor(fuelType);
+/** How a kind of zone is paid. */
+interface _Terms {
+  /** No charge from 22:00 to 06:00. */
+  readonly freeOvernight: boolean;
+  /**
+   * The deadline is 23:59 this many calendar days after the day of entry (the
+   * next day's once that has passed); null when paid at the barrier on the way in.
+   */
+  readonly daysToPay: number | null;
+  /** The alert's payment hint: fixed per kind, whatever the deadline says. */
+  readonly hint: string;
 }
 
-export function isUlezCompliant(fuelType: string, euroStandard: string): boolean {
-  return isUlezCompliantFor(fuelType, euroStandard);
+const _DAILY: _Terms = { freeOvernight: false, daysToPay: 0, hint: _TODAY };
+
+const _TERMS: Readonly<Record<ZoneKind, _Terms>> = {
+  congestion_charge: { freeOvernight: false, daysToPay: 3, hint: _TONIGHT },
+  ultra_low_emission: { freeOvernight: false, daysToPay: 0, hint: _TONIGHT },
+  low_emission: { freeOvernight: false, daysToPay: 0, hint: _TONIGHT },
+  clean_air_zone: _DAILY,
+  // All three are paid by midnight the day after, as their alert says.
+  river_crossing: { freeOvernight: true, daysToPay: 1, hint: 'Pay by midnight tomorrow.' },
+  // Taken at the plaza before the barrier lifts: no deadline comes later.
+  toll_road: { freeOvernight: false, daysToPay: null, hint: `${_PAID_AT_BARRIER}.` },
+  coming_soon: _DAILY,
+};
+
+/** A zone the catalogue does not know is paid by the day's end, as most are. */
+function _termsOf(zoneId: string): _Terms {
+  const zone = zoneById(zoneId);
+  return zone === undefined ? _DAILY : _TERMS[zone.kind];
 }
 
 /** Crossings are free from 22:00:00 to 05:59:59 local time. */
@@ -84,39 +110,25 @@ function _at2359(day: Date): Date {
  * Deadlines count calendar days, so "tomorrow at 23:59" stays 23:59 on the
  * daylight-saving change days (a fixed 24 hours would land at 22:59 or 00:59).
  */
+function _deadline(terms: _Terms, at: Date): Date {
+  if (terms.daysToPay === null) return new Date(at.getTime());
+  const due = _at2359(addDays(at, terms.daysToPay));
+  return at.getTime() < due.getTime() ? due : _at2359(addDays(at, terms.daysToPay + 1));
+}
+
 export function paymentDeadline(zoneId: string, at: Date): Date {
-  const todayEnd = _at2359(at);
-  switch (zoneId) {
-    case 'ccz':
-      return _at2359(addDays(at, 3));
-    // The river crossings are all paid by midnight the day after, as their alert says.
-    case 'dartford':
-    case 'blackwall':
-    case 'silvertown':
-      return _at2359(addDays(at, 1));
-    case 'm6_toll_north':
-    case 'm6_toll_south':
-      // Paid at the barrier: the entry itself is the deadline.
-      return new Date(at.getTime());
-    default:
-      return at.getTime() < todayEnd.getTime() ? todayEnd : _at2359(addDays(at, 1));
-  }
+  return _deadline(_termsOf(zoneId), at);
 }
 
 export function paymentHint(zoneId: string): string {
-  if (_RIVER_CROSSINGS.includes(zoneId)) return 'Pay by midnight tomorrow.';
-  // Taken at the plaza before the barrier lifts: no deadline comes later.
-  if (_M6_TOLL.includes(zoneId)) return `${_M6_TOLL_PAID}.`;
-  if (zoneId === 'ccz' || zoneId === 'ulez' || zoneId === 'lez') return 'Pay by midnight tonight.';
-  return 'Pay by midnight today.';
+  return _termsOf(zoneId).hint;
 }
 
 function _reason(zone: ZoneInfo, tariff: number, vehicle: ChargeVehicle, at: Date): ChargeReason {
   if (zone.comingSoon) return 'not_charging';
-  if (_RIVER_CROSSINGS.includes(zone.id) && isCrossingFreeAt(at)) return 'free_hours';
+  if (_TERMS[zone.kind].freeOvernight && isCrossingFreeAt(at)) return 'free_hours';
   if (tariff <= 0) return 'free_for_type';
-  if (zone.id === 'ulez' && isUlezCompliant(vehicle.fuelType, vehicle.euroStandard)) return 'exempt_vehicle';
-  if ((zone.id === 'ccz' || _CLEAN_AIR_ZONES.includes(zone.id)) && isZeroEmission(vehicle.fuelType)) return 'exempt_vehicle';
+  if (isExemptIn(zone.kind, vehicle)) return 'exempt_vehicle';
   // The Congestion Charge's hours play no part, the LEZ goes by type alone,
   // and the M6 Toll and the crossings by day cost what the catalogue says.
   return 'charged';
@@ -134,9 +146,9 @@ export function assessCharge(zone: ZoneInfo, vehicle: ChargeVehicle, at: Date): 
     charge,
     reason,
     paymentStatus: charge !== 0 ? 'unpaid' : 'exempt',
-    unit: zone.perCrossing ? 'crossing' : 'day',
-    deadline: paymentDeadline(zone.id, at),
-    hint: paymentHint(zone.id),
+    unit: zone.chargeUnit,
+    deadline: _deadline(_TERMS[zone.kind], at),
+    hint: _TERMS[zone.kind].hint,
   };
 }
 
@@ -145,9 +157,18 @@ export function formatMoney(amount: number): string {
   return `£${amount.toFixed(2)}`;
 }
 
-/** "£18.00/day", "£3.50/crossing". */
+function _perUnit(amount: number, unit: ChargeUnit): string {
+  return `${formatMoney(amount)}/${unit}`;
+}
+
+/** What this entry costs, "£18.00/day", "£3.50/crossing". */
 export function priceWithUnit(assessment: ChargeAssessment): string {
-  return `${formatMoney(assessment.charge)}/${assessment.unit}`;
+  return _perUnit(assessment.charge, assessment.unit);
+}
+
+/** The zone's headline price as the zone lists give it: its default charge, "£7.10/crossing". */
+export function headlinePrice(zone: ZoneInfo): string {
+  return _perUnit(zone.defaultCharge, zone.chargeUnit);
 }
 
 /** The alert's price sentence for the entry. */
@@ -171,7 +192,7 @@ function _when(moment: Date): string {
  * taken at the barrier, so it has no later deadline to state.
  */
 export function payByText(zoneId: string, deadline: Date): string {
-  return _M6_TOLL.includes(zoneId) ? _M6_TOLL_PAID : `Pay by ${_when(deadline)}`;
+  return _termsOf(zoneId).daysToPay === null ? _PAID_AT_BARRIER : `Pay by ${_when(deadline)}`;
 }
 
 /** The parts of a logged journey the deadline depends on. */
@@ -211,6 +232,6 @@ export function paymentDue(entry: OwedEntry, now: Date): PaymentDue | null {
   const deadline = journeyDeadline(entry);
   if (deadline === null) return null;
   // The toll is taken at the barrier: there is no later deadline to miss.
-  const overdue = !_M6_TOLL.includes(entry.zoneId) && now.getTime() > deadline.getTime();
+  const overdue = _termsOf(entry.zoneId).daysToPay !== null && now.getTime() > deadline.getTime();
   return { deadline, overdue, text: overdue ? `Overdue: was due ${_when(deadline)}` : payByText(entry.zoneId, deadline) };
 }

@@ -1,7 +1,7 @@
 import type { BuildSettings } from '../../platform/build_settings_port';
 
 import outlines from './greater_london_outlines.json';
-import { AllZones, LondonZones, UkZones, ZoneInfo, zoneById } from './zone_polygons';
+import { AllZones, LondonZones, UkZones, ZoneInfo, zoneById, zonesByMarker, zonesByRegion } from './zone_polygons';
 
 const ids = (zones: readonly ZoneInfo[]): string[] => zones.map((zone) => zone.id);
 const zone = (id: string): ZoneInfo => {
@@ -60,6 +60,78 @@ describe('catalogue lists', () => {
 
   it.each(['', 'CCZ', 'london', 'constructor'])('zoneById(%p) is undefined', (id) => {
     expect(zoneById(id)).toBeUndefined();
+  });
+});
+
+describe('kinds, regions and map pins', () => {
+  it.each([
+    ['ccz', 'congestion_charge', 'London', 'London'],
+    ['ulez', 'ultra_low_emission', 'London', 'London'],
+    ['lez', 'low_emission', 'London', 'London'],
+    ['dartford', 'river_crossing', 'London', 'London'],
+    ['silvertown', 'river_crossing', 'London', 'London'],
+    ['blackwall', 'river_crossing', 'London', 'London'],
+    ['birmingham', 'clean_air_zone', 'Midlands', 'Birmingham'],
+    ['bath', 'clean_air_zone', 'South West', 'Bath'],
+    ['portsmouth', 'clean_air_zone', 'South', 'Portsmouth'],
+    ['bradford', 'clean_air_zone', 'North', 'Bradford'],
+    ['m6_toll_north', 'toll_road', 'Midlands', 'M6 Toll'],
+    ['m6_toll_south', 'toll_road', 'Midlands', 'M6 Toll'],
+    ['sheffield', 'coming_soon', 'North', 'Sheffield'],
+  ])('%s is a %s zone of %s, pinned at %s', (id, kind, region, marker) => {
+    expect([zone(id).kind, zone(id).region.name, zone(id).marker.name]).toEqual([kind, region, marker]);
+  });
+
+  it('counts a kind per crossing for the river crossings and the toll only, and coming soon for its own kind only', () => {
+    for (const z of AllZones.allForDisplay) {
+      const crossing = z.kind === 'river_crossing' || z.kind === 'toll_road';
+      expect([z.id, z.perCrossing, z.chargeUnit, z.comingSoon]).toEqual([z.id, crossing, crossing ? 'crossing' : 'day', z.kind === 'coming_soon']);
+    }
+  });
+
+  it('groups the thirteen zones into five regions in list order, each in catalogue order', () => {
+    expect(zonesByRegion().map(({ group, zones }) => [group.emoji, group.name, group.colorValue, ids(zones)])).toEqual([
+      ['🔴', 'London', 0xfff44336, londonIds],
+      ['🔵', 'Midlands', 0xff1565c0, ['birmingham', 'm6_toll_north', 'm6_toll_south']],
+      ['🔵', 'South West', 0xff1565c0, ['bath']],
+      ['🔵', 'South', 0xff1565c0, ['portsmouth']],
+      ['🔵', 'North', 0xff1565c0, ['bradford', 'sheffield']],
+    ]);
+    expect(zonesByRegion().flatMap(({ zones }) => zones)).toHaveLength(13);
+  });
+
+  it('pins the thirteen zones to seven markers in map order', () => {
+    expect(zonesByMarker().map(({ group, zones }) => [group.name, group.position.latitude, group.position.longitude, ids(zones)])).toEqual([
+      ['London', 51.5074, -0.1278, londonIds],
+      ['Birmingham', 52.4814, -1.8998, ['birmingham']],
+      ['Bath', 51.3811, -2.359, ['bath']],
+      ['Portsmouth', 50.7989, -1.0926, ['portsmouth']],
+      ['Bradford', 53.795, -1.7594, ['bradford']],
+      ['Sheffield', 53.3811, -1.4701, ['sheffield']],
+      ['M6 Toll', 52.57, -1.9357, ['m6_toll_north', 'm6_toll_south']],
+    ]);
+  });
+
+  it.each([
+    ['zonesByRegion', zonesByRegion],
+    ['zonesByMarker', zonesByMarker],
+  ])('%s holds every zone of the catalogue once, with distinct places, built once', (_name, groups) => {
+    const listed = groups().flatMap(({ zones }) => ids(zones));
+    expect([...listed].sort()).toEqual(ids(AllZones.allForDisplay).sort());
+    expect(new Set(listed).size).toBe(listed.length);
+    const orders = groups().map(({ group }) => group.order);
+    expect(orders).toEqual([...orders].sort((a, b) => a - b));
+    expect(new Set(orders).size).toBe(orders.length);
+    expect(new Set(groups().map(({ group }) => group.name)).size).toBe(orders.length);
+    expect(groups()).toBe(groups());
+    expect(Object.isFrozen(groups()[0]!.zones)).toBe(true);
+  });
+
+  it('keeps each region and pin one shared, frozen record', () => {
+    expect(UkZones.m6TollNorth.region).toBe(UkZones.birmingham.region);
+    expect(UkZones.m6TollNorth.marker).toBe(UkZones.m6TollSouth.marker);
+    expect(Object.isFrozen(LondonZones.ccz.region)).toBe(true);
+    expect(Object.isFrozen(LondonZones.ccz.marker.position)).toBe(true);
   });
 });
 
@@ -130,26 +202,14 @@ describe('zone identity, display and charges', () => {
     expect(UkZones.sheffield.chargesByVehicleType).toEqual({});
   });
 
-  const tunnel = (name: string, link: string): string =>
-    `${name} Tunnel linking ${link}. Peak £4.00 (06:00–10:00 & 16:00–19:00) · Off-peak £1.50 with AutoPay. Cars £4.00 · Vans £5.00 · HGVs/buses £8.00 · Motorcycles free. Pay via Dart Charge by midnight 3 days after crossing. Penalty: £180 (reduced to £90 if paid within 14 days). Free Christmas Day.`;
-
-  it.each([
-    ['ccz', 'Central London congestion charge area. Cars/vans £18/day (from 2 Jan 2026) · Motorcycles free · EVs/PHEVs exempt.'],
-    ['ulez', 'Covers all of Greater London. Non-compliant vehicles: cars/vans/motorbikes £12.50/day · HGVs/buses £100/day.'],
-    ['lez', 'Covers Greater London. Applies to heavier vehicles only. Non-compliant HGVs/buses/coaches: £100/day. Cars & motorcycles not affected.'],
-    ['dartford', 'M25 Thames crossing (QE2 Bridge & tunnels). Cars £3.50 (£2.80 with account) · Vans/2-axle goods £4.20 (£3.60 with account) · HGVs/buses £8.40 (£7.20 with account) · Motorcycles free. Free 22:00–06:00.'],
-    ['silvertown', tunnel('Silvertown', 'Silvertown (Newham) to Greenwich Peninsula')],
-    ['blackwall', tunnel('Blackwall', 'Poplar (Tower Hamlets) to Greenwich')],
-    ['birmingham', 'Inside A4540 Middleway ring road. Non-compliant cars: £8/day. 24/7. Penalty: £120 (£60 within 14 days).'],
-    ['bath', 'Bath city centre. Non-compliant cars: £9/day. 24/7.'],
-    ['portsmouth', 'Portsmouth city centre. Non-compliant cars: £10/day. 24/7.'],
-    ['bradford', 'Bradford city centre. Non-compliant cars: £9/day. 24/7.'],
-    ['m6_toll_north', 'M6 Toll motorway northern entry. Cars £7.10.'],
-    ['m6_toll_south', 'M6 Toll motorway southern entry. Cars £7.10.'],
-    ['sheffield', 'Sheffield city centre. Coming soon — charges not yet active.'],
-  ])('%s description', (id, description) => {
-    expect(zone(id).description).toBe(description);
-  });
+  // The description is the driver's summary of the tariff: it must quote the price the rules charge a car.
+  it.each(AllZones.allForDisplay.filter((shown) => shown.chargeFor('car') > 0).map((shown) => [shown.id, shown] as const))(
+    '%s describes the car price it charges',
+    (_id, shown) => {
+      const car = shown.chargeFor('car');
+      expect([`£${car}`, `£${car.toFixed(2)}`].some((price) => shown.description.includes(price))).toBe(true);
+    },
+  );
 
   it('is immutable', () => {
     const ccz = LondonZones.ccz;

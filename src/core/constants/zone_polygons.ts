@@ -5,6 +5,61 @@ import outlines from './greater_london_outlines.json';
 
 export type { LatLng } from '../../lib/geo_utils';
 
+/**
+ * How a zone charges: each kind is one set of charge rules (src/core/charges),
+ * which say what goes free, whether the night is free and by when it is paid.
+ */
+export const ZONE_KINDS = [
+  // Once a day; zero-emission vehicles go free; paid by the third day after.
+  'congestion_charge',
+  // Once a day; vehicles meeting the emission standard go free.
+  'ultra_low_emission',
+  // Once a day; by vehicle type alone.
+  'low_emission',
+  // Once a day; zero-emission vehicles go free.
+  'clean_air_zone',
+  // Every crossing; free overnight; paid by midnight the next day.
+  'river_crossing',
+  // Every passage; paid at the barrier on the way in.
+  'toll_road',
+  // Listed, never detected, never charged.
+  'coming_soon',
+] as const;
+
+export type ZoneKind = (typeof ZONE_KINDS)[number];
+
+/** What one charge of a zone pays for. */
+export type ChargeUnit = 'day' | 'crossing';
+
+const _UNITS: Readonly<Record<ZoneKind, ChargeUnit>> = {
+  congestion_charge: 'day',
+  ultra_low_emission: 'day',
+  low_emission: 'day',
+  clean_air_zone: 'day',
+  river_crossing: 'crossing',
+  toll_road: 'crossing',
+  coming_soon: 'day',
+};
+
+/** A group of zones as the settings list and the zone list show them. */
+export interface ZoneRegion {
+  readonly name: string;
+  /** Place in those lists, first 0. */
+  readonly order: number;
+  /** The region's dot in the settings list, 32-bit ARGB. */
+  readonly colorValue: number;
+  /** The same dot as the zone list's header writes it. */
+  readonly emoji: string;
+}
+
+/** One pin of the zoomed-out map, standing for the zones pinned to it. */
+export interface ZoneMarker {
+  readonly name: string;
+  readonly position: LatLng;
+  /** Place among the map's pins, first 0. */
+  readonly order: number;
+}
+
 export interface ZoneInfoFields {
   id: string;
   name: string;
@@ -18,8 +73,9 @@ export interface ZoneInfoFields {
   hoursText: string;
   centre: LatLng | null;
   radiusMetres: number | null;
-  comingSoon: boolean;
-  perCrossing: boolean;
+  kind: ZoneKind;
+  region: ZoneRegion;
+  marker: ZoneMarker;
 }
 
 /** One road-charging zone of the built-in catalogue. */
@@ -37,7 +93,14 @@ export class ZoneInfo {
   readonly hoursText: string;
   readonly centre: LatLng | null;
   readonly radiusMetres: number | null;
+  readonly kind: ZoneKind;
+  readonly region: ZoneRegion;
+  readonly marker: ZoneMarker;
+  /** What one charge pays for: prices read "/day" or "/crossing". */
+  readonly chargeUnit: ChargeUnit;
+  /** Listed but not charging yet: never detected, no alert preference, greyed on the map. */
   readonly comingSoon: boolean;
+  /** Each crossing is charged, a second one on the same day too. */
   readonly perCrossing: boolean;
 
   constructor(fields: ZoneInfoFields) {
@@ -53,8 +116,12 @@ export class ZoneInfo {
     this.hoursText = fields.hoursText;
     this.centre = fields.centre === null ? null : _frozenPoint(fields.centre);
     this.radiusMetres = fields.radiusMetres;
-    this.comingSoon = fields.comingSoon;
-    this.perCrossing = fields.perCrossing;
+    this.kind = fields.kind;
+    this.region = fields.region;
+    this.marker = fields.marker;
+    this.chargeUnit = _UNITS[fields.kind];
+    this.comingSoon = fields.kind === 'coming_soon';
+    this.perCrossing = this.chargeUnit === 'crossing';
     Object.freeze(this);
   }
 
@@ -123,6 +190,30 @@ const _tunnelDescription = (name: string, link: string): string =>
   'Pay via Dart Charge by midnight 3 days after crossing. ' +
   'Penalty: £180 (reduced to £90 if paid within 14 days). Free Christmas Day.';
 
+function _region(name: string, order: number, colorValue: number, emoji: string): ZoneRegion {
+  return Object.freeze({ name, order, colorValue, emoji });
+}
+
+// London's dot is the toolkit's standard red.
+const _london = _region('London', 0, 0xfff44336, '🔴');
+const _midlands = _region('Midlands', 1, 0xff1565c0, '🔵');
+const _southWest = _region('South West', 2, 0xff1565c0, '🔵');
+const _south = _region('South', 3, 0xff1565c0, '🔵');
+const _north = _region('North', 4, 0xff1565c0, '🔵');
+
+function _marker(name: string, order: number, position: LatLng): ZoneMarker {
+  return Object.freeze({ name, order, position: _frozenPoint(position) });
+}
+
+const _londonPin = _marker('London', 0, _pt(51.5074, -0.1278));
+const _birminghamPin = _marker('Birmingham', 1, _pt(52.4814, -1.8998));
+const _bathPin = _marker('Bath', 2, _pt(51.3811, -2.359));
+const _portsmouthPin = _marker('Portsmouth', 3, _pt(50.7989, -1.0926));
+const _bradfordPin = _marker('Bradford', 4, _pt(53.795, -1.7594));
+const _sheffieldPin = _marker('Sheffield', 5, _pt(53.3811, -1.4701));
+// Between the two entries.
+const _m6TollPin = _marker('M6 Toll', 6, _pt(52.57, -1.9357));
+
 const _cczOutline: LatLng[] = [
   _pt(51.5224, -0.1868),
   _pt(51.5267, -0.158),
@@ -166,8 +257,9 @@ const ccz = new ZoneInfo({
   hoursText: 'Mon–Fri 07:00–18:00, Sat 12:00–18:00',
   centre: null,
   radiusMetres: null,
-  comingSoon: false,
-  perCrossing: false,
+  kind: 'congestion_charge',
+  region: _london,
+  marker: _londonPin,
 });
 
 const ulez = new ZoneInfo({
@@ -184,8 +276,9 @@ const ulez = new ZoneInfo({
   hoursText: _allDay,
   centre: null,
   radiusMetres: null,
-  comingSoon: false,
-  perCrossing: false,
+  kind: 'ultra_low_emission',
+  region: _london,
+  marker: _londonPin,
 });
 
 const lez = new ZoneInfo({
@@ -202,8 +295,9 @@ const lez = new ZoneInfo({
   hoursText: _allDay,
   centre: null,
   radiusMetres: null,
-  comingSoon: false,
-  perCrossing: false,
+  kind: 'low_emission',
+  region: _london,
+  marker: _londonPin,
 });
 
 const dartford = new ZoneInfo({
@@ -220,8 +314,9 @@ const dartford = new ZoneInfo({
   hoursText: 'Charged 06:00–22:00 daily. Free overnight.',
   centre: null,
   radiusMetres: null,
-  comingSoon: false,
-  perCrossing: true,
+  kind: 'river_crossing',
+  region: _london,
+  marker: _londonPin,
 });
 
 const silvertown = new ZoneInfo({
@@ -237,8 +332,9 @@ const silvertown = new ZoneInfo({
   hoursText: _tunnelHours,
   centre: null,
   radiusMetres: null,
-  comingSoon: false,
-  perCrossing: true,
+  kind: 'river_crossing',
+  region: _london,
+  marker: _londonPin,
 });
 
 const blackwall = new ZoneInfo({
@@ -254,8 +350,9 @@ const blackwall = new ZoneInfo({
   hoursText: _tunnelHours,
   centre: null,
   radiusMetres: null,
-  comingSoon: false,
-  perCrossing: true,
+  kind: 'river_crossing',
+  region: _london,
+  marker: _londonPin,
 });
 
 const _cleanAirZoneColour = 0xaa2563eb;
@@ -267,6 +364,8 @@ function _cityCleanAirZone(
   dailyCharge: number,
   centre: LatLng,
   radiusMetres: number,
+  region: ZoneRegion,
+  marker: ZoneMarker,
 ): ZoneInfo {
   return new ZoneInfo({
     id,
@@ -281,8 +380,9 @@ function _cityCleanAirZone(
     hoursText: _allDay,
     centre,
     radiusMetres,
-    comingSoon: false,
-    perCrossing: false,
+    kind: 'clean_air_zone',
+    region,
+    marker,
   });
 }
 
@@ -306,13 +406,14 @@ const birmingham = new ZoneInfo({
   hoursText: _allDay,
   centre: _pt(52.4813, -1.899),
   radiusMetres: null,
-  comingSoon: false,
-  perCrossing: false,
+  kind: 'clean_air_zone',
+  region: _midlands,
+  marker: _birminghamPin,
 });
 
-const bath = _cityCleanAirZone('bath', 'Bath', 'BATH', 9, _pt(51.3811, -2.359), 550);
-const portsmouth = _cityCleanAirZone('portsmouth', 'Portsmouth', 'POM', 10, _pt(50.7989, -1.0926), 450);
-const bradford = _cityCleanAirZone('bradford', 'Bradford', 'BFD', 9, _pt(53.795, -1.7594), 650);
+const bath = _cityCleanAirZone('bath', 'Bath', 'BATH', 9, _pt(51.3811, -2.359), 550, _southWest, _bathPin);
+const portsmouth = _cityCleanAirZone('portsmouth', 'Portsmouth', 'POM', 10, _pt(50.7989, -1.0926), 450, _south, _portsmouthPin);
+const bradford = _cityCleanAirZone('bradford', 'Bradford', 'BFD', 9, _pt(53.795, -1.7594), 650, _north, _bradfordPin);
 
 function _m6TollEntry(id: string, side: 'North' | 'South', shortName: string, centre: LatLng): ZoneInfo {
   return new ZoneInfo({
@@ -328,8 +429,9 @@ function _m6TollEntry(id: string, side: 'North' | 'South', shortName: string, ce
     hoursText: _allDay,
     centre,
     radiusMetres: 350,
-    comingSoon: false,
-    perCrossing: true,
+    kind: 'toll_road',
+    region: _midlands,
+    marker: _m6TollPin,
   });
 }
 
@@ -349,8 +451,9 @@ const sheffield = new ZoneInfo({
   hoursText: 'Not yet active',
   centre: _pt(53.3811, -1.4701),
   radiusMetres: 800,
-  comingSoon: true,
-  perCrossing: false,
+  kind: 'coming_soon',
+  region: _north,
+  marker: _sheffieldPin,
 });
 
 function _once<T>(build: () => T): () => T {
@@ -414,4 +517,38 @@ export const AllZones = {
 
 export function zoneById(id: string): ZoneInfo | undefined {
   return AllZones.allForDisplay.find((zone) => zone.id === id);
+}
+
+/** Zones of one group, in catalogue order. */
+export interface ZoneGroup<G> {
+  readonly group: G;
+  readonly zones: readonly ZoneInfo[];
+}
+
+function _groupBy<G extends { readonly order: number }>(groupOf: (zone: ZoneInfo) => G): readonly ZoneGroup<G>[] {
+  const groups = new Map<G, ZoneInfo[]>();
+  for (const zone of AllZones.allForDisplay) {
+    const group = groupOf(zone);
+    const zones = groups.get(group);
+    if (zones) zones.push(zone);
+    else groups.set(group, [zone]);
+  }
+  return Object.freeze(
+    [...groups]
+      .sort(([a], [b]) => a.order - b.order)
+      .map(([group, zones]) => Object.freeze({ group, zones: Object.freeze(zones) })),
+  );
+}
+
+const _byRegion = _once(() => _groupBy((zone) => zone.region));
+const _byMarker = _once(() => _groupBy((zone) => zone.marker));
+
+/** The regions in the order the lists show them, each with its zones; every zone once. */
+export function zonesByRegion(): readonly ZoneGroup<ZoneRegion>[] {
+  return _byRegion();
+}
+
+/** The zoomed-out map's pins in their order, each with the zones it stands for; every zone once. */
+export function zonesByMarker(): readonly ZoneGroup<ZoneMarker>[] {
+  return _byMarker();
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { assessCharge, ChargeAssessment } from '../charges/charge_rules';
-import { AllZones, LondonZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
+import { AllZones, LondonZones, UkZones, ZoneInfo, ZoneInfoFields } from '../constants/zone_polygons';
 import { setDebugSink } from '../../lib/debug_log';
 import { clock } from '../../platform/clock';
 import { fakeFirebase } from '../../platform/firebase.node';
@@ -39,8 +39,9 @@ function zone(fields: Partial<ZoneInfoFields>): ZoneInfo {
     hoursText: '',
     centre: null,
     radiusMetres: null,
-    comingSoon: false,
-    perCrossing: false,
+    kind: 'clean_air_zone',
+    region: UkZones.bath.region,
+    marker: UkZones.bath.marker,
     ...fields,
   });
 }

@@ -53,7 +53,7 @@ function syntheticZones(): ZoneInfo[] {
     zone('tiny', { polygon: square(51.5, -0.12, 1e-6) }),
     zone('point_circle', { centre: pt(51.505, -0.125), radiusMetres: 0 }),
     zone('wide_circle', { centre: pt(51.5, -0.1), radiusMetres: 20000 }),
-    zone('coming_soon', { polygon: square(51.4, -0.2, 0.2), comingSoon: true }),
+    zone('coming_soon', { polygon: square(51.4, -0.2, 0.2), kind: 'coming_soon' }),
     zone('negative_radius', { centre: pt(51.5, -0.1), radiusMetres: -1 }),
   ];
   for (let i = 0; i < 40; i++) {
@@ -220,7 +220,7 @@ describe('zoneContains', () => {
   });
 
   it.each([
-    ['a coming-soon polygon around the point', { comingSoon: true, polygon: LondonZones.ulez.polygon }, pt(51.51, -0.12)],
+    ['a coming-soon polygon around the point', { kind: 'coming_soon' as const, polygon: LondonZones.ulez.polygon }, pt(51.51, -0.12)],
     ['a two-vertex polygon, even with a circle around the point', { polygon: [centre, pt(51.4, -2.3)] }, centre],
     ['a centre without a radius', { radiusMetres: null }, centre],
     ['a radius without a centre', { centre: null }, centre],

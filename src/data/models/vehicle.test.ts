@@ -1,4 +1,4 @@
-import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES, Vehicle, isCczExemptFor, isUlezCompliantFor } from './vehicle';
+import { EURO_STANDARDS, FUEL_TYPES, VEHICLE_TYPES, Vehicle } from './vehicle';
 
 function vehicle(fuelType: string, euroStandard: string): Vehicle {
   return new Vehicle({
@@ -12,51 +12,6 @@ function vehicle(fuelType: string, euroStandard: string): Vehicle {
     isDefault: true,
   });
 }
-
-describe('ULEZ compliance', () => {
-  it.each([
-    ['petrol', 'Euro 4', true],
-    ['petrol', 'Euro 6', true],
-    ['petrol', 'Euro 3', false],
-    ['hybrid', 'Euro 5', true],
-    ['hybrid', 'Pre-Euro', false],
-    ['diesel', 'Euro 5', false],
-    ['diesel', 'Euro 6', true],
-    ['diesel', 'Electric', false],
-    ['electric', 'Pre-Euro', true],
-    ['phev', 'Pre-Euro', true],
-    ['Petrol', 'Euro 6', false],
-    ['Electric', 'Electric', false],
-    ['petrol', 'euro 6', false],
-    ['hydrogen', 'Euro 6', false],
-    ['', '', false],
-  ])('%j with %j complies: %s', (fuelType, euroStandard, expected) => {
-    expect(isUlezCompliantFor(fuelType, euroStandard)).toBe(expected);
-    expect(vehicle(fuelType, euroStandard).isUlezCompliant).toBe(expected);
-  });
-
-  it('ignores the vehicle type', () => {
-    const van = vehicle('diesel', 'Euro 5');
-    van.vehicleType = 'van';
-    expect(van.isUlezCompliant).toBe(false);
-    van.euroStandard = 'Euro 6';
-    expect(van.isUlezCompliant).toBe(true);
-  });
-});
-
-describe('Congestion Charge exemption', () => {
-  it.each([
-    ['electric', true],
-    ['hybrid', true],
-    ['phev', true],
-    ['petrol', false],
-    ['diesel', false],
-    ['Hybrid', false],
-  ])('%j is exempt: %s', (fuelType, expected) => {
-    expect(isCczExemptFor(fuelType)).toBe(expected);
-    expect(vehicle(fuelType, 'Euro 6').isCczExempt).toBe(expected);
-  });
-});
 
 it('reads as its nickname with its registration in brackets', () => {
   expect(String(vehicle('petrol', 'Euro 6'))).toBe('Family car (AB12 CDE)');

@@ -17,32 +17,6 @@ export type VehicleType = (typeof VEHICLE_TYPES)[number];
 export type FuelType = (typeof FUEL_TYPES)[number];
 export type EuroStandard = (typeof EURO_STANDARDS)[number];
 
-const _PETROL_COMPLIANT: readonly string[] = ['Euro 4', 'Euro 5', 'Euro 6'];
-
-/**
- * ULEZ compliance from the two texts alone, compared exactly. The record, the
- * charge rules and the editor's hint all call this one function.
- */
-export function isUlezCompliantFor(fuelType: string, euroStandard: string): boolean {
-  switch (fuelType) {
-    case 'electric':
-    case 'phev':
-      return true;
-    case 'petrol':
-    case 'hybrid':
-      return _PETROL_COMPLIANT.includes(euroStandard);
-    case 'diesel':
-      return euroStandard === 'Euro 6';
-    default:
-      return false;
-  }
-}
-
-/** Congestion Charge exemption: electric, hybrid and plug-in hybrid, whatever the Euro standard. */
-export function isCczExemptFor(fuelType: string): boolean {
-  return fuelType === 'electric' || fuelType === 'hybrid' || fuelType === 'phev';
-}
-
 export interface VehicleFields {
   id: string;
   registration: string;
@@ -66,7 +40,10 @@ export const VEHICLE_FIELD_NAMES = [
   'isDefault',
 ] as const satisfies readonly (keyof VehicleFields)[];
 
-/** One vehicle of the user. Mutable: change fields in place, then `save()`. */
+/**
+ * One vehicle of the user, data only: whether it goes free in a zone is for the
+ * charge rules to say. Mutable: change fields in place, then `save()`.
+ */
 export class Vehicle extends BoxObject implements VehicleFields {
   id: string;
   registration: string;
@@ -87,14 +64,6 @@ export class Vehicle extends BoxObject implements VehicleFields {
     this.euroStandard = fields.euroStandard;
     this.createdAt = fields.createdAt;
     this.isDefault = fields.isDefault;
-  }
-
-  get isUlezCompliant(): boolean {
-    return isUlezCompliantFor(this.fuelType, this.euroStandard);
-  }
-
-  get isCczExempt(): boolean {
-    return isCczExemptFor(this.fuelType);
   }
 
   override toString(): string {

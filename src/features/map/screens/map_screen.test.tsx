@@ -1,7 +1,7 @@
 
 import { FAB } from 'react-native-paper';
 
-import { AllZones, LondonZones, ZoneInfo, zoneById } from '../../../core/constants/zone_polygons';
+import { AllZones, LondonZones, ZoneInfo, zoneById, zonesByMarker } from '../../../core/constants/zone_polygons';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { contrastRatio } from '../../../core/theme/contrast';
 import type { ServiceEvents } from '../../../platform/background_service_host_port';
@@ -12,7 +12,7 @@ import type { MapCamera, MapPolygon, MapViewProps } from '../../../platform/map_
 import { urlRecorder } from '../../../platform/url_launcher.node';
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
-import { zoneViewRegion } from '../services/zone_region';
+import { zoneViewRegion } from '../services/zone_view';
 import { BOUNDARY_ZOOM, LONDON_VIEW, MapScreen, ZOOM_IN_HINT, zoneShapeStyle } from './map_screen';
 
 type EventArgs = ServiceEvents['location'] | Record<string, unknown> | null;
@@ -318,6 +318,14 @@ describe('region markers', () => {
     const window = within(screen.getByTestId(`map-info-window-${name}`));
     expect(window.getByText(name)).toBeTruthy();
     expect(window.getByText(text)).toBeTruthy();
+  });
+
+  it("counts on each pin the catalogue's zones pinned there, thirteen in all", () => {
+    renderWithProviders(<MapScreen />);
+    zoomTo(6);
+    const counts = (shown().markers ?? []).map((m) => [m.id, Number.parseInt(m.snippet ?? '', 10)] as const);
+    expect(counts).toEqual(zonesByMarker().map(({ group, zones }) => [group.name, zones.length]));
+    expect(counts.reduce((sum, [, count]) => sum + count, 0)).toBe(AllZones.allForDisplay.length);
   });
 
   it('puts each pin at its region, in the default pin colour', () => {

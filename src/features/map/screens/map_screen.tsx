@@ -5,19 +5,20 @@ import { FAB, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GREAT_BRITAIN_OUTLINE } from '../../../core/constants/great_britain_outline';
-import { AllZones, LatLng, ZoneInfo } from '../../../core/constants/zone_polygons';
+import { AllZones, LatLng, ZoneInfo, zonesByMarker } from '../../../core/constants/zone_polygons';
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { useTooltip } from '../../../core/widgets/tooltip';
 import { TOUCH_TARGET } from '../../../core/widgets/touch_target';
+import { useAbortScope } from '../../../core/widgets/use_abort_scope';
 import { debugLog } from '../../../lib/debug_log';
 import { backgroundServiceHost } from '../../../platform/background_service_host';
 import { location } from '../../../platform/location';
 import { MapView } from '../../../platform/map_view';
 import type { MapCamera, MapCircle, MapColourScheme, MapController, MapMarker, MapPolygon } from '../../../platform/map_view_port';
 import { appRouter } from '../../../core/navigation/app_router';
-import { zoneViewRegion } from '../services/zone_region';
+import { zoneViewRegion } from '../services/zone_view';
 import { ZoneInfoSheet } from '../widgets/zone_info_sheet';
 import { ZoneListSheet } from '../widgets/zone_list_sheet';
 
@@ -41,32 +42,17 @@ export const BOUNDARY_ZOOM = 9;
 const _ZOOM_STEP = 0.5;
 const _LOCATE_ZOOM = 16;
 
-interface _RegionMarker {
-  name: string;
-  position: LatLng;
-  zones: number;
-}
-
-const _regions: readonly _RegionMarker[] = [
-  { name: 'London', position: { latitude: 51.5074, longitude: -0.1278 }, zones: 6 },
-  { name: 'Birmingham', position: { latitude: 52.4814, longitude: -1.8998 }, zones: 1 },
-  { name: 'Bath', position: { latitude: 51.3811, longitude: -2.359 }, zones: 1 },
-  { name: 'Portsmouth', position: { latitude: 50.7989, longitude: -1.0926 }, zones: 1 },
-  { name: 'Bradford', position: { latitude: 53.795, longitude: -1.7594 }, zones: 1 },
-  { name: 'Sheffield', position: { latitude: 53.3811, longitude: -1.4701 }, zones: 1 },
-  { name: 'M6 Toll', position: { latitude: 52.57, longitude: -1.9357 }, zones: 2 },
-];
-
 /** "6 zones", "1 zone". */
 export function zoneCountText(count: number): string {
   return `${count} zone${count === 1 ? '' : 's'}`;
 }
 
-const _regionMarkers: readonly MapMarker[] = _regions.map((region) => ({
-  id: region.name,
-  position: region.position,
-  title: region.name,
-  snippet: zoneCountText(region.zones),
+/** One pin per marker of the catalogue, counting the zones it stands for. */
+const _regionMarkers: readonly MapMarker[] = zonesByMarker().map(({ group, zones }) => ({
+  id: group.name,
+  position: group.position,
+  title: group.name,
+  snippet: zoneCountText(zones.length),
 }));
 
 const _COMING_SOON_OUTLINE = 0x809e9e9e;
@@ -92,7 +78,7 @@ function _forScheme(argb: number, scheme: MapColourScheme, tone = _DARK_MAP_TONE
   return (((argb >>> 24) << 24) | (lifted & 0x00ffffff)) >>> 0;
 }
 
-interface _ShapeStyle {
+export interface ZoneShapeStyle {
   fillColour: string;
   strokeColour: string;
   strokeWidth: number;
@@ -102,7 +88,7 @@ interface _ShapeStyle {
  * A zone charging now in its colour; one coming soon faint, with a grey edge.
  * On a dark map the colours are lifted so that the darker ones still show.
  */
-export function zoneShapeStyle(zone: ZoneInfo, scheme: MapColourScheme = 'light'): _ShapeStyle {
+export function zoneShapeStyle(zone: ZoneInfo, scheme: MapColourScheme = 'light'): ZoneShapeStyle {
   const colour = _forScheme(zone.colorValue, scheme);
   return zone.comingSoon
     ? { fillColour: argbToCss(_withAlpha(colour, 0x0d)), strokeColour: argbToCss(_forScheme(_COMING_SOON_OUTLINE, scheme, _DARK_MAP_FAINT_TONE)), strokeWidth: 1 }
@@ -187,7 +173,7 @@ export function MapScreen() {
   const [, setLastPosition] = useState<LatLng | null>(null);
   const lastPosition = useRef<LatLng | null>(null);
   const controller = useRef<MapController | null>(null);
-  const shown = useRef(true);
+  const scope = useAbortScope();
 
   const storePosition = useCallback((position: LatLng) => {
     lastPosition.current = position;
@@ -195,10 +181,9 @@ export function MapScreen() {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     const cancel = backgroundServiceHost.on('location', (args) => {
       // Defensive: a host on another runtime may hand over anything.
-      if (args === null || typeof args !== 'object' || !shown.current) return;
+      if (args === null || typeof args !== 'object') return;
       const { lat, lng } = args as { lat?: unknown; lng?: unknown };
       if (!_isDouble(lat) || !_isDouble(lng)) {
         debugLog(`MapScreen: location event dropped: "lat" and "lng" must be numbers, got ${String(lat)}, ${String(lng)}`);
@@ -207,7 +192,6 @@ export function MapScreen() {
       storePosition({ latitude: lat, longitude: lng });
     });
     return () => {
-      shown.current = false;
       cancel();
       controller.current = null;
     };
@@ -230,6 +214,7 @@ export function MapScreen() {
       controller.current?.animateCamera({ centre: known, zoom: _LOCATE_ZOOM });
       return;
     }
+    const signal = scope.life();
     let here: LatLng;
     try {
       const fix = await location.getCurrentPosition();
@@ -238,7 +223,7 @@ export function MapScreen() {
       // No position: the camera stays where it is.
       return;
     }
-    if (!shown.current) return;
+    if (signal.aborted) return;
     storePosition(here);
     controller.current?.animateCamera({ centre: here, zoom: _LOCATE_ZOOM });
   };

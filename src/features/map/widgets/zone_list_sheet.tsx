@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { formatMoney } from '../../../core/charges/charge_rules';
-import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
+import { headlinePrice } from '../../../core/charges/charge_rules';
+import { zonesByRegion } from '../../../core/constants/zone_polygons';
+import type { ZoneInfo } from '../../../core/constants/zone_polygons';
 import { INTER, argbToCss } from '../../../core/theme/app_theme';
 import type { ElementColours, TollwardenTheme } from '../../../core/theme/app_theme';
 import { DraggableModalSheet, useSheetGesture } from '../../../core/widgets/bottom_sheet';
@@ -21,21 +22,15 @@ export interface ZoneListRegion {
   zones: readonly ZoneInfo[];
 }
 
-/** The list's groups, in order; together they hold every zone of the catalogue once. */
+/** The list's groups, the catalogue's regions in order; together they hold every zone once. */
 export function zoneListRegions(): readonly ZoneListRegion[] {
-  return [
-    { header: '🔴 London', zones: LondonZones.all },
-    { header: '🔵 Midlands', zones: [UkZones.birmingham, UkZones.m6TollNorth, UkZones.m6TollSouth] },
-    { header: '🔵 South West', zones: [UkZones.bath] },
-    { header: '🔵 South', zones: [UkZones.portsmouth] },
-    { header: '🔵 North', zones: [UkZones.bradford, UkZones.sheffield] },
-  ];
+  return zonesByRegion().map(({ group, zones }) => ({ header: `${group.emoji} ${group.name}`, zones }));
 }
 
 /** A line's second row: "Coming soon" in grey, the headline price per day or crossing, or "Free", in red. */
 export function zoneHeadline(zone: ZoneInfo, colours: Pick<ElementColours, 'secondaryText' | 'chargeText'>): { text: string; colour: string } {
   if (zone.comingSoon) return { text: COMING_SOON, colour: colours.secondaryText };
-  if (zone.defaultCharge !== 0) return { text: `${formatMoney(zone.defaultCharge)}/${zone.perCrossing ? 'crossing' : 'day'}`, colour: colours.chargeText };
+  if (zone.defaultCharge !== 0) return { text: headlinePrice(zone), colour: colours.chargeText };
   return { text: 'Free', colour: colours.chargeText };
 }
 

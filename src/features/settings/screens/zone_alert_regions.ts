@@ -1,8 +1,7 @@
-import { LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
+import { zonesByRegion } from '../../../core/constants/zone_polygons';
+import type { ZoneInfo } from '../../../core/constants/zone_polygons';
 import type { ZoneFlags } from '../../../core/providers/zone_prefs_provider';
-
-const _LONDON_RED = '#F44336';
-const _BLUE = '#1565C0';
+import { argbToCss } from '../../../core/theme/app_theme';
 
 export interface AlertRegion {
   readonly name: string;
@@ -14,13 +13,9 @@ let _regionList: readonly AlertRegion[] | null = null;
 
 /** The regions of the notification list, built once on first use. */
 export function alertRegions(): readonly AlertRegion[] {
-  _regionList ??= Object.freeze([
-    { name: 'London', colour: _LONDON_RED, zones: LondonZones.all },
-    { name: 'Midlands', colour: _BLUE, zones: [UkZones.birmingham, UkZones.m6TollNorth, UkZones.m6TollSouth] },
-    { name: 'South West', colour: _BLUE, zones: [UkZones.bath] },
-    { name: 'South', colour: _BLUE, zones: [UkZones.portsmouth] },
-    { name: 'North', colour: _BLUE, zones: [UkZones.bradford, UkZones.sheffield] },
-  ]);
+  _regionList ??= Object.freeze(
+    zonesByRegion().map(({ group, zones }) => ({ name: group.name, colour: argbToCss(group.colorValue), zones })),
+  );
   return _regionList;
 }
 

@@ -1,6 +1,6 @@
 import { AllZones, LondonZones, UkZones, ZoneInfo } from '../../../core/constants/zone_polygons';
 import { distanceMetres } from '../../../platform/map_view_port';
-import { zoneTargetPoint, zoneViewRegion } from './zone_region';
+import { zoneTargetPoint, zoneViewRegion } from './zone_view';
 
 describe('zoneTargetPoint', () => {
   it.each<[string, ZoneInfo, { latitude: number; longitude: number }]>([
