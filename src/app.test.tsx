@@ -15,8 +15,7 @@ import { JourneyDetailScreen } from './features/history/screens/journey_detail_s
 import { homeProvider } from './features/home/providers/home_provider';
 import { HomeScreen } from './features/home/screens/home_screen';
 import { OnboardingScreen } from './features/onboarding/screens/onboarding_screen';
-import { backgroundServiceHost } from './platform/background_service_host';
-import type { ServiceEventName, ServiceEvents } from './platform/background_service_host_port';
+import { fakeServiceHost as host } from './platform/fake_service_host';
 import { boxStore } from './platform/box_store';
 import { clock } from './platform/clock';
 import { NotFoundScreen } from './core/navigation/not_found_screen';
@@ -29,24 +28,7 @@ jest.mock('standard-navigation', () => ({
 }));
 
 // The service's side of the host, so a test can send its events.
-jest.mock('./platform/background_service_host', () => {
-  const { ServiceEventBus } = jest.requireActual<typeof import('./platform/service_event_bus')>('./platform/service_event_bus');
-  const events = new ServiceEventBus();
-  return {
-    backgroundServiceHost: {
-      on: events.on.bind(events),
-      emit: events.emit.bind(events),
-      configure: async () => undefined,
-      startService: async () => true,
-      isRunning: async () => false,
-      invoke: () => undefined,
-    },
-  };
-});
-
-const host = backgroundServiceHost as typeof backgroundServiceHost & {
-  emit<M extends ServiceEventName>(method: M, args: ServiceEvents[M]): void;
-};
+jest.mock('./platform/background_service_host', () => jest.requireActual('./platform/fake_service_host'));
 
 function renderApp(Screen: () => ReactElement) {
   return renderRouter({ _layout: TollwardenApp, index: Screen });
@@ -87,6 +69,7 @@ beforeEach(async () => {
   await emptyVehicleBox();
   if (!boxStore.isBoxOpen('settings')) await boxStore.openBox('settings');
   homeProvider.reset();
+  host.reset();
   themeModeProvider.reset();
   await themeModeProvider.read().set('system');
 });

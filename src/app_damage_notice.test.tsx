@@ -8,8 +8,7 @@ import { PREFERENCES_DAMAGE_NOTICE, TollwardenApp, VEHICLES_DAMAGE_NOTICE } from
 import { PREFERENCES_DAMAGED_MESSAGE } from './core/services/background_service';
 import { Vehicle } from './data/models/vehicle';
 import { VehicleAdapter } from './data/models/vehicle_adapter';
-import { backgroundServiceHost } from './platform/background_service_host';
-import type { ServiceEventName, ServiceEvents } from './platform/background_service_host_port';
+import { fakeServiceHost as host } from './platform/fake_service_host';
 import { boxStore, createBoxStore } from './platform/box_store';
 import { setDataDir } from './platform/data_dir';
 import * as sharedPreferences from './platform/shared_preferences';
@@ -22,15 +21,7 @@ jest.mock('standard-navigation', () => ({
   createStandardNavigator: (NavigatorContent: unknown) => ({ type: 'standard', version: 1, NavigatorContent }),
 }));
 // The service's side of the host, so a test can send its events.
-jest.mock('./platform/background_service_host', () => {
-  const { ServiceEventBus } = jest.requireActual<typeof import('./platform/service_event_bus')>('./platform/service_event_bus');
-  const events = new ServiceEventBus();
-  return { backgroundServiceHost: { on: events.on.bind(events), emit: events.emit.bind(events), isRunning: async () => false } };
-});
-
-const host = backgroundServiceHost as typeof backgroundServiceHost & {
-  emit<M extends ServiceEventName>(method: M, args: ServiceEvents[M]): void;
-};
+jest.mock('./platform/background_service_host', () => jest.requireActual('./platform/fake_service_host'));
 
 let folder: string;
 let taking: jest.SpiedFunction<typeof sharedPreferences.takeUntoldDamage>;

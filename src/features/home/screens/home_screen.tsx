@@ -15,14 +15,12 @@ import { appRouter, isRouteAvailable } from '../../../core/navigation/app_router
 import { useMonthlyTotal, useUnpaidCharges } from '../../../core/providers/history_provider';
 import { clock } from '../../../platform/clock';
 import { useSelectedVehicle, useVehicles } from '../../../core/providers/vehicles_provider';
-import { HomeSession, useHomeState, zoneStatusOf } from '../providers/home_provider';
+import { useHomeState } from '../providers/home_provider';
+import { HomeSession } from '../providers/home_session';
+import { trackingTexts, zoneStatusOf } from '../providers/home_state';
 import { VehicleSelector } from '../widgets/vehicle_selector';
 import { UnpaidChargesCard } from '../widgets/unpaid_charges_card';
 import { ZoneStatusCard } from '../widgets/zone_status_card';
-
-const GREEN = '#388E3C';
-const GREY = '#9E9E9E';
-const BLUE = '#1565C0';
 
 interface SnackMessage {
   text: string;
@@ -55,7 +53,7 @@ export function HomeScreen() {
     }, []),
   );
 
-  const status = useMemo(() => zoneStatusOf(location), [location]);
+  const status = useMemo(() => zoneStatusOf(location, clock.now()), [location]);
   const hiddenZoneIds = useMemo(
     () => new Set(Object.entries(display).filter(([, shown]) => !shown).map(([id]) => id)),
     [display],
@@ -111,19 +109,18 @@ export function HomeScreen() {
 
 function TrackingCard({ isTracking, onToggle }: { isTracking: boolean; onToggle: () => void }) {
   const theme = useTheme<TollwardenTheme>();
-  const title = isTracking ? 'Tracking Active' : 'Tracking Off';
-  const subtitle = isTracking ? 'Monitoring for zone entries in the background.' : 'Tap to start monitoring.';
+  const { title, subtitle } = trackingTexts(isTracking);
   return (
     <AppCard>
       <View style={styles.trackingRow}>
-        <Icon source={isTracking ? 'crosshairs-gps' : 'crosshairs-off'} size={28} color={isTracking ? GREEN : GREY} />
+        <Icon source={isTracking ? 'crosshairs-gps' : 'crosshairs-off'} size={28} color={isTracking ? theme.app.successText : theme.app.secondaryText} />
         <View style={styles.trackingTexts}>
           <Text style={[styles.trackingTitle, { color: theme.colors.onSurface }]}>{title}</Text>
           <Text style={[styles.trackingSubtitle, { color: theme.app.secondaryText }]}>{subtitle}</Text>
         </View>
         {/* A 48-point target around the switch; the switch alone is the control a screen reader meets, once. */}
         <Pressable onPress={onToggle} accessible={false} style={styles.switchTarget}>
-          <Switch value={isTracking} onValueChange={onToggle} color={GREEN} accessibilityLabel="Tracking" />
+          <Switch value={isTracking} onValueChange={onToggle} color={theme.app.successText} accessibilityLabel="Tracking" />
         </Pressable>
       </View>
     </AppCard>
@@ -151,7 +148,7 @@ function StatsCard({ registration }: { registration: string }) {
   return (
     <AppCard>
       <View style={styles.statsRow} accessible accessibilityLabel={`This month's charges: ${value}`}>
-        <Icon source="receipt" size={28} color={BLUE} />
+        <Icon source="receipt" size={28} color={theme.colors.primary} />
         <View style={styles.statsTexts}>
           <Text style={[styles.statsLabel, { color: theme.app.secondaryText }]}>This month&apos;s charges</Text>
           <Text style={[styles.statsValue, { color: theme.colors.onSurface }]}>{value}</Text>
@@ -173,7 +170,7 @@ function QuickNavButton({ icon, label, onTap, disabled = false }: { icon: string
         accessibilityState={{ disabled }}
         style={styles.navPressable}
       >
-        <Icon source={icon} size={28} color={BLUE} />
+        <Icon source={icon} size={28} color={theme.colors.primary} />
         <Text style={[styles.navLabel, { color: theme.colors.onSurface }]}>{label}</Text>
       </Pressable>
     </AppCard>

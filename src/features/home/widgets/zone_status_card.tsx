@@ -6,14 +6,13 @@ import { assessCharge, DEFAULT_CHARGE_VEHICLE, priceWithUnit } from '../../../co
 import type { ZoneInfo } from '../../../core/constants/zone_polygons';
 import type { ZoneStatus } from '../../../core/services/zone_detection_service';
 import { AppCard } from '../../../core/widgets/app_card';
-import { INTER } from '../../../core/theme/app_theme';
-import { zoneTagColours } from '../../../core/theme/contrast';
+import { INTER, PAYMENT_STATUS_COLOURS } from '../../../core/theme/app_theme';
+import { readableTextOn, zoneTagColours } from '../../../core/theme/contrast';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import type { Vehicle } from '../../../data/models/vehicle';
 
-// Behind the white of a FREE or EXEMPT chip: 5.1:1.
-const _CHIP_GREEN = '#2E7D32';
-const GREY = '#9E9E9E';
+// A FREE or EXEMPT chip is nothing to pay, in the green of a paid badge, whose text reads on it.
+const _CHIP = PAYMENT_STATUS_COLOURS.paid;
 
 interface Props {
   status: ZoneStatus | null;
@@ -45,7 +44,7 @@ export function ZoneStatusCard({ status, vehicle, hiddenZoneIds }: Props) {
     return (
       <AppCard accessibilityLabel="Waiting for location...">
         <View style={styles.waiting}>
-          <Icon source="crosshairs-question" size={24} color={GREY} />
+          <Icon source="crosshairs-question" size={24} color={theme.app.secondaryText} />
           <Text style={[theme.fonts.bodyMedium, styles.waitingText, { color: theme.colors.onSurface }]}>Waiting for location...</Text>
         </View>
       </AppCard>
@@ -121,8 +120,8 @@ const styles = StyleSheet.create({
   tag: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   tagText: { fontFamily: INTER.bold, fontSize: 12 },
   zoneName: { flex: 1, fontFamily: INTER.medium, fontSize: 14 },
-  chip: { backgroundColor: _CHIP_GREEN, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
-  chipText: { color: '#FFFFFF', fontFamily: INTER.semiBold, fontSize: 12 },
+  chip: { backgroundColor: _CHIP, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  chipText: { color: readableTextOn(_CHIP), fontFamily: INTER.semiBold, fontSize: 12 },
   price: { fontFamily: INTER.bold, fontSize: 14 },
   outside: { marginTop: 12, fontFamily: INTER.regular, fontSize: 14 },
 });
