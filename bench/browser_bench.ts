@@ -9,12 +9,13 @@ import { freshPage, openSession, Session } from '../e2e/browser';
 import { deliverFix, installScriptedGeolocation, waitForWatch } from '../e2e/scripted_geolocation';
 import { seedStores, vehicleSeed } from '../e2e/seed';
 import { median } from './bench_stats';
-import { exportBlank, exportedFonts, exportedJs, kb, startupJs, totalBytes } from './bundle_bench';
+import { SAME_STACK_BLANK_TEXT, StartupFile, exportBlank, exportSameStackBlank, exportedFonts, exportedJs, kb, startupJs, totalBytes } from './bundle_bench';
 
 // First render in the browser of the home screen and of a history list of 500
 // journeys, each against the app's near-empty Paper screen (the not-found page)
 // measured in the same run and the same browser; and the JS the home page loads
-// against a blank Expo app exported in the same run.
+// against blank Expo apps exported in the same run, a bare one and one of the
+// app's own stack, whose start-up JS is measured the same way.
 
 const _JOURNEYS = 500;
 const _ROUNDS = 5;
@@ -81,6 +82,24 @@ async function _logJourneys(page: Page, baseUrl: string): Promise<void> {
   }
 }
 
+/** Exports the same-stack blank and measures its start-up JS as the app's, in a browser of its own. */
+async function _sameStackStartup(): Promise<StartupFile[]> {
+  const blank = exportSameStackBlank();
+  try {
+    const session = await openSession(blank.webDir);
+    try {
+      const { context, page } = await freshPage(session);
+      const files = await startupJs(page, blank.webDir, `${session.baseUrl}/`, SAME_STACK_BLANK_TEXT);
+      await context.close();
+      return files;
+    } finally {
+      await session.close();
+    }
+  } finally {
+    blank.remove();
+  }
+}
+
 export async function benchBrowser(): Promise<void> {
   if (!fs.existsSync(path.join(_WEB_DIR, 'index.html'))) {
     const exported = spawnSync('node', ['tools/export_test_web.mjs'], { stdio: 'inherit' });
@@ -89,6 +108,7 @@ export async function benchBrowser(): Promise<void> {
   // Absolute: the static server resolves a relative folder against its own bundle's place.
   process.env.E2E_WEB_DIR ??= path.resolve(_WEB_DIR);
   const blank = totalBytes(exportBlank());
+  const sameStack = await _sameStackStartup();
   let session: Session | null = null;
   try {
     session = await openSession();
@@ -106,9 +126,15 @@ export async function benchBrowser(): Promise<void> {
     const startup = await startupJs(page, _WEB_DIR, `${session.baseUrl}/home`, 'Journey History');
     const all = exportedJs(_WEB_DIR);
     const fonts = exportedFonts(_WEB_DIR).filter((font) => path.basename(font.file).startsWith('Inter_'));
-    console.log(`bundle: ${kb(totalBytes(startup))} KB = ${(totalBytes(startup) / blank).toFixed(2)} x blank export`);
+    const startupBytes = totalBytes(startup);
+    console.log(`bundle: ${kb(startupBytes)} KB = ${(startupBytes / blank).toFixed(2)} x blank export`);
     console.log(`bundle, all ${all.length} JS files: ${kb(totalBytes(all))} KB = ${(totalBytes(all) / blank).toFixed(2)} x blank export`);
     console.log(`blank export: ${kb(blank)} KB; home loads ${startup.length} JS files; Inter font files shipped: ${fonts.length}, ${kb(totalBytes(fonts))} KB`);
+    console.log(`bundle vs same-stack blank: ${kb(startupBytes)} KB = ${(startupBytes / totalBytes(sameStack)).toFixed(2)} x`);
+    console.log(`same-stack blank export: ${kb(totalBytes(sameStack))} KB at start-up in ${sameStack.length} JS files`);
+    const firstScreen = totalBytes(startup.filter((file) => file.beforeText));
+    const blankFirstScreen = totalBytes(sameStack.filter((file) => file.beforeText));
+    console.log(`first screen vs same-stack blank: ${kb(firstScreen)} KB = ${(firstScreen / blankFirstScreen).toFixed(2)} x (JS asked for before the text is on the page)`);
 
     await _logJourneys(page, session.baseUrl);
     // Against the empty screen measured again under the same clock and the same stores.

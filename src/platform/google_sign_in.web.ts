@@ -1,7 +1,5 @@
 import { getApp } from 'firebase/app';
-import { GoogleAuthProvider, getAuth, signInWithPopup } from 'firebase/auth';
 
-import { authUserOf } from './firebase_sdk';
 import { GoogleAccount, GoogleSignInPlatform } from './google_sign_in_port';
 
 // The browser: Firebase's own Google popup, which signs in to Firebase as it closes.
@@ -12,6 +10,8 @@ const _cancelCodes = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup
 
 export const googleSignIn: GoogleSignInPlatform = {
   async signIn(): Promise<GoogleAccount | null> {
+    // With the first sign-in, not the start-up: Auth is a large part of the SDK.
+    const { GoogleAuthProvider, getAuth, signInWithPopup } = await import('firebase/auth');
     let result;
     try {
       result = await signInWithPopup(getAuth(getApp()), new GoogleAuthProvider());
@@ -20,7 +20,7 @@ export const googleSignIn: GoogleSignInPlatform = {
       throw error;
     }
     const credential = GoogleAuthProvider.credentialFromResult(result);
-    const firebaseUser = authUserOf(result.user);
+    const firebaseUser = { uid: result.user.uid, email: result.user.email };
     return {
       email: result.user.email ?? '',
       async authentication() {

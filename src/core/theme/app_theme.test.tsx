@@ -1,4 +1,5 @@
-import { AppTheme, argbToCss } from './app_theme';
+import { AppTheme, SEED_COLOR, argbToCss } from './app_theme';
+import schemes from './theme_schemes.json';
 
 describe('AppTheme', () => {
   it.each([
@@ -24,8 +25,16 @@ describe('AppTheme', () => {
     expect(AppTheme.dark.app.filledButton.background).toBe('#00bcd4');
   });
 
+  it('takes its schemes from the file generated from its own seed', () => {
+    expect(schemes.seed).toBe(argbToCss(SEED_COLOR));
+    expect(AppTheme.light.colors).toMatchObject({ primary: schemes.light.primary, surface: schemes.light.surface });
+    expect(AppTheme.dark.colors).toMatchObject({ primary: schemes.dark.primary, surface: schemes.dark.surface });
+    expect(AppTheme.dark.colors.elevation.level5).toBe(schemes.dark.surfaceContainerHighest);
+  });
+
   it('writes translucent ARGB values as rgba', () => {
     expect(argbToCss(0xaae53935)).toBe('rgba(229, 57, 53, 0.667)');
     expect(argbToCss(0xff1565c0)).toBe('#1565c0');
+    expect(argbToCss(0xff00050a)).toBe('#00050a');
   });
 });
