@@ -20,10 +20,12 @@ jest.setTimeout(90_000);
 
 const RELAY_KEY = 'relay-e2e-key-0123456789abcdefghijklmnop';
 
-const GREEN = 'rgb(56, 142, 60)';
-const ORANGE = 'rgb(245, 124, 0)';
+// The light theme's successText, warningText, chargeText and secondaryText, and its primary colour.
+const GREEN = 'rgb(46, 125, 50)';
+const ORANGE = 'rgb(180, 83, 9)';
 const RED = 'rgb(211, 47, 47)';
-const GREY = 'rgb(158, 158, 158)';
+const GREY = 'rgb(97, 97, 97)';
+const BLUE = 'rgb(21, 101, 192)';
 
 let session: Session;
 let dvla: DvlaStub;
@@ -178,7 +180,7 @@ describe('vehicles in the browser', () => {
     try {
       await openMyVehicles(page);
       await page.getByText('No vehicles yet.').waitFor();
-      expect(await backgroundOf(page.getByTestId('add-vehicle-fab-container'))).toBe('rgb(21, 101, 192)');
+      expect(await backgroundOf(page.getByTestId('add-vehicle-fab-container'))).toBe(BLUE);
       await page.getByRole('button', { name: 'Add Vehicle', exact: true }).click();
       await page.waitForURL('**/vehicles/add');
       await page.getByLabel('Registration Number').fill('aa19 aaa');

@@ -18,7 +18,7 @@ async function importErrors(file: string, specifier: string): Promise<string[]> 
 describe('layer lint', () => {
   it.each([
     ['a feature importing another feature\'s screen', 'src/features/map/probe.ts', '../home/screens/home_screen', 'A feature imports no other feature'],
-    ['a feature importing another feature\'s widget', 'src/features/history/widgets/probe.tsx', '../../vehicles/screens/vehicle_screen_parts', 'A feature imports no other feature'],
+    ['a feature importing another feature\'s widget', 'src/features/history/widgets/probe.tsx', '../../vehicles/widgets/vehicle_card', 'A feature imports no other feature'],
     ['core importing a screen', 'src/core/providers/probe.ts', '../../features/home/screens/home_screen', 'core imports no screens'],
     ['data importing core', 'src/data/models/probe.ts', '../../core/charges/charge_rules', 'The data layer imports nothing above it'],
     ['the platform importing data', 'src/platform/probe.ts', '../data/models/vehicle', 'The platform layer imports nothing above it'],

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { StyleSheet } from 'react-native';
+
 import type { DvlaVehicleResult } from '../../../core/services/dvla_service';
 import { motTaxReminderId, motTaxReminderKinds } from '../../../core/services/notification_service';
 import { Vehicle, VehicleFields } from '../../../data/models/vehicle';
@@ -13,12 +15,24 @@ import { clock } from '../../../platform/clock';
 import { notificationRecorder } from '../../../platform/local_notifications.node';
 import { getInstance } from '../../../platform/shared_preferences';
 import { resetVehicleProviders } from '../../../core/providers/vehicles_provider';
+import { AppTheme } from '../../../core/theme/app_theme';
 
 // Shared by the vehicle screen tests: a real vehicles box in a temp folder,
-// real shared preferences emptied per test, the notification recorder, and a
-// fixed Tuesday noon.
+// real shared preferences emptied per test, the notification recorder, a
+// fixed Tuesday noon, and the colours the screens are expected to show.
 
 export const NOW = new Date(2026, 2, 3, 12, 0, 0);
+
+// The light theme (the tests' own) colours the screens use.
+export const GREEN = AppTheme.light.app.successText;
+export const ORANGE = AppTheme.light.app.warningText;
+export const RED = AppTheme.light.app.chargeText;
+export const GREY = AppTheme.light.app.secondaryText;
+export const BLUE = AppTheme.light.app.accent;
+
+export function flatStyle(element: { props: { style?: unknown } }): Record<string, unknown> {
+  return (StyleSheet.flatten(element.props.style as never) ?? {}) as Record<string, unknown>;
+}
 
 /** Opens a fresh vehicles box, empties the preferences and the recorder, and fixes the clock. */
 export async function freshStores(): Promise<Box<Vehicle>> {
