@@ -35,6 +35,8 @@ export interface ElementColours {
   chargeText: string;
   /** Green of a paid charge or a clear road; AA on cards and the page. */
   successText: string;
+  /** The app's accent blue (badges, chips, the add button, quick links); AA on cards and the page. */
+  accent: string;
   /** Orange of a date coming due (an MOT or tax soon); AA on cards and the page. */
   warningText: string;
 }
@@ -106,6 +108,7 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         chargeText: '#EF9A9A',
         successText: '#81C784',
         warningText: '#FFB74D',
+        accent: '#64B5F6',
       }
     : {
         scaffoldBackground: colors.background,
@@ -118,6 +121,7 @@ function _build(brightness: 'light' | 'dark'): TollwardenTheme {
         chargeText: '#D32F2F',
         successText: '#2E7D32',
         warningText: '#B45309',
+        accent: '#1565C0',
       };
   return { ...base, dark: isDark, colors, fonts: _fonts, roundness: 3, app, brightness };
 }

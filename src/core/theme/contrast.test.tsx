@@ -86,6 +86,8 @@ describe('theme text colours', () => {
       ['success on the page', app.successText, app.scaffoldBackground],
       ['warning on a card', app.warningText, app.card.background],
       ['warning on the page', app.warningText, app.scaffoldBackground],
+      ['accent on a card', app.accent, app.card.background],
+      ['accent on the page', app.accent, app.scaffoldBackground],
     ];
     for (const [role, text, background] of pairs) {
       expect([role, contrastRatio(text, background) >= TEXT_CONTRAST_MINIMUM]).toEqual([role, true]);

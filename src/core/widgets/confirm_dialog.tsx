@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 
 import type { TollwardenTheme } from '../theme/app_theme';
 import { INTER } from '../theme/app_theme';
+import { readableTextOn } from '../theme/contrast';
 import { TOUCH_TARGET } from './touch_target';
 
 /** What a confirmation asks. `danger` marks an answer that deletes; `filled` makes it the one solid button. */
@@ -63,6 +64,7 @@ export function useConfirm(): Confirm {
 
   const request = asking?.request;
   const danger = request?.tone === 'danger';
+  const fill = danger ? theme.app.chargeText : theme.app.accent;
   const dialog = (
     <Portal>
       <Dialog visible={request !== undefined} onDismiss={() => settle(false)}>
@@ -78,8 +80,8 @@ export function useConfirm(): Confirm {
             onPress={() => settle(true)}
             accessibilityLabel={request?.confirmLabel}
             mode={request?.filled ? 'contained' : 'text'}
-            buttonColor={request?.filled ? (danger ? theme.colors.error : theme.colors.primary) : undefined}
-            textColor={request?.filled ? (danger ? theme.colors.onError : theme.colors.onPrimary) : danger ? theme.colors.error : undefined}
+            buttonColor={request?.filled ? fill : undefined}
+            textColor={request?.filled ? readableTextOn(fill) : danger ? theme.app.chargeText : undefined}
             contentStyle={styles.target}
           >
             {request?.confirmLabel}

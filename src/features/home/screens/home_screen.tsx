@@ -148,7 +148,7 @@ function StatsCard({ registration }: { registration: string }) {
   return (
     <AppCard>
       <View style={styles.statsRow} accessible accessibilityLabel={`This month's charges: ${value}`}>
-        <Icon source="receipt" size={28} color={theme.colors.primary} />
+        <Icon source="receipt" size={28} color={theme.app.accent} />
         <View style={styles.statsTexts}>
           <Text style={[styles.statsLabel, { color: theme.app.secondaryText }]}>This month&apos;s charges</Text>
           <Text style={[styles.statsValue, { color: theme.colors.onSurface }]}>{value}</Text>
@@ -170,7 +170,7 @@ function QuickNavButton({ icon, label, onTap, disabled = false }: { icon: string
         accessibilityState={{ disabled }}
         style={styles.navPressable}
       >
-        <Icon source={icon} size={28} color={theme.colors.primary} />
+        <Icon source={icon} size={28} color={theme.app.accent} />
         <Text style={[styles.navLabel, { color: theme.colors.onSurface }]}>{label}</Text>
       </Pressable>
     </AppCard>

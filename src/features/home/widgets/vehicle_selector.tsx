@@ -53,7 +53,7 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
   return (
     <AppCard>
       <View style={styles.row}>
-        <Icon source="car" size={24} color={theme.colors.primary} />
+        <Icon source="car" size={24} color={theme.app.accent} />
         <Pressable
           onPress={() => setOpen((was) => !was)}
           accessibilityRole="button"
@@ -70,7 +70,7 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
           )}
           <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
         </Pressable>
-        <TooltipIconButton icon="plus-circle-outline" label="Add vehicle" onPress={onAdd} disabled={!canAdd} iconColor={theme.colors.primary} size={24} />
+        <TooltipIconButton icon="plus-circle-outline" label="Add vehicle" onPress={onAdd} disabled={!canAdd} iconColor={theme.app.accent} size={24} />
       </View>
       {open ? (
         <View accessibilityRole="radiogroup" accessibilityLabel="Vehicles" style={[styles.choices, { borderColor: theme.colors.outlineVariant }]}>
@@ -86,7 +86,7 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
                 style={({ pressed }) => [styles.item, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
               >
                 <VehicleName vehicle={vehicle} />
-                {chosen ? <Icon source="check" size={20} color={theme.colors.primary} /> : null}
+                {chosen ? <Icon source="check" size={20} color={theme.app.accent} /> : null}
               </Pressable>
             );
           })}
