@@ -4,7 +4,7 @@ import { FAB } from 'react-native-paper';
 import { AllZones, LondonZones, ZoneInfo, zoneById, zonesByMarker } from '../../../core/constants/zone_polygons';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { contrastRatio } from '../../../core/theme/contrast';
-import type { ServiceEvents } from '../../../platform/background_service_host_port';
+import { fakeServiceHost as host } from '../../../platform/fake_service_host';
 import { location, replay } from '../../../platform/location.node';
 import type { Fix } from '../../../platform/location_port';
 import { mapViewRecorder } from '../../../platform/map_view';
@@ -15,20 +15,7 @@ import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '..
 import { zoneViewRegion } from '../services/zone_view';
 import { BOUNDARY_ZOOM, LONDON_VIEW, MapScreen, ZOOM_IN_HINT, zoneShapeStyle } from './map_screen';
 
-type EventArgs = ServiceEvents['location'] | Record<string, unknown> | null;
-type Listener = (args: EventArgs) => void;
-const mockListeners = new Map<string, Set<Listener>>();
-
-jest.mock('../../../platform/background_service_host', () => ({
-  backgroundServiceHost: {
-    on: (method: string, listener: Listener) => {
-      const set = mockListeners.get(method) ?? new Set<Listener>();
-      set.add(listener);
-      mockListeners.set(method, set);
-      return () => set.delete(listener);
-    },
-  },
-}));
+jest.mock('../../../platform/background_service_host', () => jest.requireActual('../../../platform/fake_service_host'));
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   isRouteAvailable: jest.fn(() => true),
@@ -46,12 +33,6 @@ const REGION_MARKERS = [
   'M6 Toll, 2 zones',
 ];
 const HERE: Fix = { latitude: 51.52, longitude: -0.09, accuracy: 5, speed: 0, timestamp: Date.UTC(2026, 2, 3, 9, 0), isMocked: false };
-
-function emit(method: string, args: EventArgs): void {
-  act(() => {
-    for (const listener of mockListeners.get(method) ?? []) listener(args);
-  });
-}
 
 function shown(): MapViewProps {
   const props = mapViewRecorder.props;
@@ -74,7 +55,7 @@ async function pressAndSettle(label: string): Promise<void> {
 }
 
 beforeEach(() => {
-  mockListeners.clear();
+  host.reset();
   mapViewRecorder.reset();
   urlRecorder.reset();
   replay.reset();
@@ -364,8 +345,8 @@ describe('locating', () => {
     replay.load([HERE]);
     const ask = jest.spyOn(location, 'getCurrentPosition');
     renderWithProviders(<MapScreen />);
-    emit('location', { lat: 53.38, lng: -1.47, zones: [], timestamp: '2026-03-03T09:00:00.000' });
-    emit('location', { lat: 52.48, lng: -1.9, zones: ['birmingham'], timestamp: '2026-03-03T09:00:10.000' });
+    act(() => host.emit('location', { lat: 53.38, lng: -1.47, zones: [], timestamp: '2026-03-03T09:00:00.000' }));
+    act(() => host.emit('location', { lat: 52.48, lng: -1.9, zones: ['birmingham'], timestamp: '2026-03-03T09:00:10.000' }));
     await pressAndSettle('My location');
     expect(ask).not.toHaveBeenCalled();
     expect(mapViewRecorder.animations).toEqual([{ kind: 'camera', centre: { latitude: 52.48, longitude: -1.9 }, zoom: 16 }]);
@@ -380,7 +361,7 @@ describe('locating', () => {
     expect(screen.getByText('Zone Map')).toBeTruthy();
   });
 
-  it.each<[string, EventArgs]>([
+  it.each<[string, unknown]>([
     ['no payload', null],
     ['"lat" as text', { lat: '51.5', lng: -0.1, zones: [] }],
     ['no "lng"', { lat: 51.5, zones: [] }],
@@ -389,7 +370,7 @@ describe('locating', () => {
     replay.load([HERE]);
     const ask = jest.spyOn(location, 'getCurrentPosition');
     renderWithProviders(<MapScreen />);
-    emit('location', args);
+    act(() => host.emitMalformed('location', args));
     await pressAndSettle('My location');
     expect(ask).toHaveBeenCalledTimes(1);
     expect(mapViewRecorder.animations).toEqual([{ kind: 'camera', centre: { latitude: 51.52, longitude: -0.09 }, zoom: 16 }]);
@@ -398,9 +379,9 @@ describe('locating', () => {
 
   it('stops listening when the screen closes', () => {
     const view = renderWithProviders(<MapScreen />);
-    expect(mockListeners.get('location')?.size).toBe(1);
+    expect(host.listeners('location')).toBe(1);
     view.unmount();
-    expect(mockListeners.get('location')?.size).toBe(0);
+    expect(host.listeners('location')).toBe(0);
   });
 
   it('takes no position into a screen that has closed while it was asked for', async () => {
