@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 
-import { _initialRoute, appRouter, isRouteAvailable, resetInitialRoute, routeExtra, ROUTES } from './app_router';
+import { appRouter, initialRoute, resetInitialRoute, routeExtra } from './app_router';
 
 jest.mock('expo-router', () => ({
   router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), canDismiss: jest.fn(() => false), dismissAll: jest.fn() },
@@ -20,41 +20,14 @@ describe('the first-run gate', () => {
       throw new Error('Box not found. Did you forget to call openBox()?');
     }, '/onboarding'],
   ])('%s opens %s', (_label, read, expected) => {
-    expect(_initialRoute(read)).toBe(expected);
+    expect(initialRoute(read)).toBe(expected);
   });
 
   it('is evaluated once, when the router is created', () => {
     const read = jest.fn(() => false);
-    expect(_initialRoute(read)).toBe('/onboarding');
-    expect(_initialRoute(() => true)).toBe('/onboarding');
+    expect(initialRoute(read)).toBe('/onboarding');
+    expect(initialRoute(() => true)).toBe('/onboarding');
     expect(read).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('the route table', () => {
-  it('lists every path in order', () => {
-    expect(ROUTES.map((route) => route.path)).toEqual([
-      '/onboarding', '/home', '/map', '/vehicles', '/vehicles/add', '/vehicles/edit', '/history', '/history/:id', '/settings', '/trip-check', '/legal/terms', '/legal/privacy',
-    ]);
-  });
-
-  it.each([
-    ['/home', true],
-    ['/history', true],
-    ['/history/1781075340000', true],
-    ['/history/', false],
-    ['/vehicles', true],
-    ['/vehicles/add', true],
-    ['/vehicles/edit', true],
-    ['/vehicles/remove', false],
-    ['/map', true],
-    ['/settings', true],
-    ['/legal/terms', true],
-    ['/legal/privacy', true],
-    ['/legal/cookies', false],
-    ['/nowhere', false],
-  ])('%s is available: %p', (path, available) => {
-    expect(isRouteAvailable(path)).toBe(available);
   });
 });
 

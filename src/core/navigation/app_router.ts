@@ -1,33 +1,19 @@
 import { router } from 'expo-router';
 
-// The route table, in order. `available` is false for screens that later work
-// brings; controls leading to them are shown disabled until then.
-export const ROUTES = [
-  { path: '/onboarding', screen: 'OnboardingScreen', available: true },
-  { path: '/home', screen: 'HomeScreen', available: true },
-  { path: '/map', screen: 'MapScreen', available: true },
-  { path: '/vehicles', screen: 'VehiclesScreen', available: true },
-  { path: '/vehicles/add', screen: 'AddVehicleScreen', available: true },
-  { path: '/vehicles/edit', screen: 'AddVehicleScreen', available: true },
-  { path: '/history', screen: 'HistoryScreen', available: true },
-  { path: '/history/:id', screen: 'JourneyDetailScreen', available: true },
-  { path: '/settings', screen: 'SettingsScreen', available: true },
-  { path: '/trip-check', screen: 'TripCheckScreen', available: true },
-  { path: '/legal/terms', screen: 'LegalWebViewScreen', available: true },
-  { path: '/legal/privacy', screen: 'LegalWebViewScreen', available: true },
-] as const;
-
-export type RoutePath = (typeof ROUTES)[number]['path'];
-
-function _matches(pattern: string, path: string): boolean {
-  const a = pattern.split('/');
-  const b = path.split('?')[0].split('/');
-  return a.length === b.length && a.every((part, i) => part.startsWith(':') ? b[i] !== '' : part === b[i]);
-}
-
-export function isRouteAvailable(path: string): boolean {
-  return ROUTES.some((route) => route.available && _matches(route.path, path));
-}
+/** The paths of the app's screens, as the route files under app/ name them. */
+export type RoutePath =
+  | '/onboarding'
+  | '/home'
+  | '/map'
+  | '/vehicles'
+  | '/vehicles/add'
+  | '/vehicles/edit'
+  | '/history'
+  | '/history/:id'
+  | '/settings'
+  | '/trip-check'
+  | '/legal/terms'
+  | '/legal/privacy';
 
 // The extra value of a navigation (a record handed to the next screen) lives
 // here, keyed by the path it was pushed with; the URL carries only the path.
@@ -42,7 +28,7 @@ export type GateReader = () => unknown;
 let _initial: '/home' | '/onboarding' | undefined;
 
 /** The first-run gate, evaluated once: "/home" only when onboarding_complete is the boolean true. */
-export function _initialRoute(readOnboardingComplete: GateReader): '/home' | '/onboarding' {
+export function initialRoute(readOnboardingComplete: GateReader): '/home' | '/onboarding' {
   if (_initial === undefined) {
     let value: unknown = false;
     try {

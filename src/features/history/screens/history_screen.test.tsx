@@ -17,7 +17,6 @@ import { uiContext } from '../../../core/providers/ui_context';
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
   routeExtra: jest.fn(),
-  isRouteAvailable: jest.fn(() => true),
 }));
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 

@@ -11,7 +11,7 @@ import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { contentWidth } from '../../../core/theme/content_width';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { AppCard } from '../../../core/widgets/app_card';
-import { appRouter, isRouteAvailable } from '../../../core/navigation/app_router';
+import { appRouter } from '../../../core/navigation/app_router';
 import { useMonthlyTotal, useUnpaidCharges } from '../../../core/providers/history_provider';
 import { clock } from '../../../platform/clock';
 import { useSelectedVehicle, useVehicles } from '../../../core/providers/vehicles_provider';
@@ -59,7 +59,6 @@ export function HomeScreen() {
     [display],
   );
 
-  const canAddVehicle = isRouteAvailable('/vehicles/add');
   const title = (
     <View style={styles.title} accessible accessibilityRole="header" accessibilityLabel="Tollwarden">
       <Icon source="shield-outline" size={20} color={theme.app.appBar.foreground} />
@@ -72,8 +71,8 @@ export function HomeScreen() {
       <AppBar
         title={title}
         actions={[
-          { icon: 'map', label: 'Zone Map', onPress: () => appRouter.push('/map'), disabled: !isRouteAvailable('/map') },
-          { icon: 'cog', label: 'Settings', onPress: () => appRouter.push('/settings'), disabled: !isRouteAvailable('/settings') },
+          { icon: 'map', label: 'Zone Map', onPress: () => appRouter.push('/map') },
+          { icon: 'cog', label: 'Settings', onPress: () => appRouter.push('/settings') },
         ]}
       />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
@@ -83,15 +82,14 @@ export function HomeScreen() {
             selected={selected}
             onChanged={(vehicle) => void session.pickVehicle(vehicle)}
             onAdd={() => session.onAddVehicle()}
-            canAdd={canAddVehicle}
           />
           <TrackingCard isTracking={isTracking} onToggle={() => void session.toggleTracking()} />
           <ZoneStatusCard status={status} vehicle={selected} hiddenZoneIds={hiddenZoneIds} />
           <UnpaidCard />
           {selected !== null ? <StatsCard registration={selected.registration} /> : null}
           <View style={styles.navRow}>
-            <QuickNavButton icon="history" label="Journey History" onTap={() => appRouter.push('/history')} disabled={!isRouteAvailable('/history')} />
-            <QuickNavButton icon="car" label="My Vehicles" onTap={() => appRouter.push('/vehicles')} disabled={!isRouteAvailable('/vehicles')} />
+            <QuickNavButton icon="history" label="Journey History" onTap={() => appRouter.push('/history')} />
+            <QuickNavButton icon="car" label="My Vehicles" onTap={() => appRouter.push('/vehicles')} />
           </View>
         </ScrollView>
         <Snackbar
@@ -158,18 +156,11 @@ function StatsCard({ registration }: { registration: string }) {
   );
 }
 
-function QuickNavButton({ icon, label, onTap, disabled = false }: { icon: string; label: string; onTap: () => void; disabled?: boolean }) {
+function QuickNavButton({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
   const theme = useTheme<TollwardenTheme>();
   return (
-    <AppCard style={[styles.navButton, disabled && styles.disabled]}>
-      <Pressable
-        onPress={onTap}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled }}
-        style={styles.navPressable}
-      >
+    <AppCard style={styles.navButton}>
+      <Pressable onPress={onTap} accessibilityRole="button" accessibilityLabel={label} style={styles.navPressable}>
         <Icon source={icon} size={28} color={theme.app.accent} />
         <Text style={[styles.navLabel, { color: theme.colors.onSurface }]}>{label}</Text>
       </Pressable>
@@ -195,5 +186,4 @@ const styles = StyleSheet.create({
   navButton: { flex: 1 },
   navPressable: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 8, gap: 6 },
   navLabel: { fontFamily: INTER.regular, fontSize: 12, textAlign: 'center' },
-  disabled: { opacity: 0.5 },
 });

@@ -13,15 +13,13 @@ interface Props {
   selected: Vehicle | null;
   onChanged: (vehicle: Vehicle) => void;
   onAdd: () => void;
-  /** False while the add-vehicle screen cannot be opened: both add controls show disabled. */
-  canAdd?: boolean;
 }
 
 export function vehicleLabel(vehicle: Vehicle): string {
   return `${vehicle.nickname} · ${vehicle.registration}`;
 }
 
-export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd = true }: Props) {
+export function VehicleSelector({ vehicles, selected, onChanged, onAdd }: Props) {
   const theme = useTheme<TollwardenTheme>();
   const [open, setOpen] = useState(false);
 
@@ -31,7 +29,6 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
         mode="outlined"
         icon="plus"
         onPress={onAdd}
-        disabled={!canAdd}
         accessibilityLabel="Add your first vehicle"
         style={styles.firstButton}
         contentStyle={styles.firstButtonContent}
@@ -70,7 +67,7 @@ export function VehicleSelector({ vehicles, selected, onChanged, onAdd, canAdd =
           )}
           <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
         </Pressable>
-        <TooltipIconButton icon="plus-circle-outline" label="Add vehicle" onPress={onAdd} disabled={!canAdd} iconColor={theme.app.accent} size={24} />
+        <TooltipIconButton icon="plus-circle-outline" label="Add vehicle" onPress={onAdd} iconColor={theme.app.accent} size={24} />
       </View>
       {open ? (
         <View accessibilityRole="radiogroup" accessibilityLabel="Vehicles" style={[styles.choices, { borderColor: theme.colors.outlineVariant }]}>

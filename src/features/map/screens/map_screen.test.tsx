@@ -18,7 +18,6 @@ import { BOUNDARY_ZOOM, LONDON_VIEW, MapScreen, ZOOM_IN_HINT, zoneShapeStyle } f
 jest.mock('../../../platform/background_service_host', () => jest.requireActual('../../../platform/fake_service_host'));
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-  isRouteAvailable: jest.fn(() => true),
 }));
 
 const POLYGON_ZONES = ['ccz', 'ulez', 'lez', 'dartford', 'silvertown', 'blackwall', 'birmingham'];
