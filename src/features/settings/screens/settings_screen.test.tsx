@@ -1,158 +1,30 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { StyleSheet, Text } from 'react-native';
-import { createStore } from 'zustand/vanilla';
 
-import { themeModeProvider } from '../../../core/providers/theme_provider';
-import { zoneDisplayProvider, zoneNotifsProvider } from '../../../core/providers/zone_prefs_provider';
 import { DatabaseHelper } from '../../../data/database/database_helper';
 import { JourneyRepository } from '../../../data/repositories/journey_repository';
-import { boxStore } from '../../../platform/box_store';
-import { setDataDir } from '../../../platform/data_dir';
-import { loadSharedPreferences, resetSharedPreferences } from '../../../platform/shared_preferences';
+import { loadSharedPreferences } from '../../../platform/shared_preferences';
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, renderWithProviders, screen, waitFor, within } from '../../../test_utils';
+import { themeModeProvider } from '../../../core/providers/theme_provider';
+import { zoneNotifsProvider } from '../../../core/providers/zone_prefs_provider';
+import { settingsProvider } from '../../../core/providers/settings_provider';
+import { boxStore } from '../../../platform/box_store';
+import { SettingsScreen } from './settings_screen';
 import { makeJourney } from '../../history/screens/history_test_fixtures';
 import { useJourneyHistory, useMonthlyTotal } from '../../../core/providers/history_provider';
-import { batterySaverProvider, recordRouteProvider, settingsProvider } from '../../../core/providers/settings_provider';
-import { SettingsScreen, _reminderLabel, _validateEmail, _validatePassword } from './settings_screen';
-import { alertRegions, regionSwitchOn } from './zone_alert_regions';
 import { uiContext } from '../../../core/providers/ui_context';
+import { alertRegions } from './zone_alert_regions';
+import { checkbox, expand, isOn, isTicked, renderSettings, setSwitch, switchOf, withFreshSettingsStores } from './settings_test_fixtures';
 
-interface MockAuth {
-  isSignedIn: boolean;
-  email: string | null;
-  uid: string | null;
-  isLoading: boolean;
-  verificationEmailSent: boolean;
-}
-
-const SIGNED_OUT: MockAuth = { isSignedIn: false, email: null, uid: null, isLoading: false, verificationEmailSent: false };
-const mockAuthStore = createStore<MockAuth>()(() => SIGNED_OUT);
-const mockAuth = {
-  isAvailable: true,
-  signInWithGoogle: jest.fn<Promise<string | null>, []>(),
-  signInWithEmail: jest.fn<Promise<string | null>, [string, string]>(),
-  registerWithEmail: jest.fn<Promise<string | null>, [string, string]>(),
-  resetPassword: jest.fn<Promise<boolean>, [string]>(),
-  signOut: jest.fn<Promise<void>, []>(),
-};
-
-jest.mock('../../../core/providers/auth_provider', () => ({
-  authProvider: { read: () => mockAuth, reset: jest.fn() },
-  useAuthState: () => jest.requireActual<typeof import('zustand')>('zustand').useStore(mockAuthStore),
-}));
+jest.mock('../../../core/providers/auth_provider', () => jest.requireActual('./auth_stand_in').authProviderModule);
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-  isRouteAvailable: jest.fn(() => true),
 }));
 
 const push = jest.mocked(appRouter.push);
-
-let folder: string;
-
-beforeEach(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-screen-'));
-  setDataDir(folder);
-  resetSharedPreferences();
-  await boxStore.init(path.join(folder, 'boxes'));
-  await boxStore.openBox('settings');
-  for (const provider of [settingsProvider, recordRouteProvider, batterySaverProvider, zoneNotifsProvider, zoneDisplayProvider, themeModeProvider]) {
-    provider.reset();
-  }
-  mockAuthStore.setState(SIGNED_OUT, true);
-  mockAuth.isAvailable = true;
-  jest.clearAllMocks();
-});
-
-afterEach(async () => {
-  uiContext.journeys.reset();
-  await boxStore.close();
-});
-
-async function renderSettings() {
-  const utils = renderWithProviders(<SettingsScreen />);
-  await act(async () => {
-    await Promise.all([zoneNotifsProvider.read().ready, zoneDisplayProvider.read().ready, themeModeProvider.read().ready, recordRouteProvider.read().ready]);
-  });
-  return utils;
-}
-
-const switchOf = (label: string) => screen.getByRole('switch', { name: label });
-const checkbox = (label: string) => screen.getByRole('checkbox', { name: label });
-const isOn = (label: string) => switchOf(label).props.accessibilityState.checked as boolean;
-/** Turns a switch to the value, as a tap does (a switch only flips). */
-function setSwitch(label: string, value: boolean) {
-  expect(isOn(label)).toBe(!value);
-  fireEvent.press(switchOf(label));
-}
-const isTicked = (label: string) => checkbox(label).props.accessibilityState.checked as boolean;
-
-async function expand(region: string) {
-  fireEvent.press(screen.getByRole('button', { name: region }));
-  await screen.findAllByRole('checkbox', { name: /^Notify, / });
-}
-
-describe('the helpers', () => {
-  it.each([
-    [1, '1 minute'],
-    [30, '30 minutes'],
-    [59, '59 minutes'],
-    [60, '1 hour'],
-    [90, '90 minutes'],
-    [120, '2 hours'],
-    [180, '3 hours'],
-    [150, '150 minutes'],
-  ])('labels %d minutes "%s"', (minutes, label) => {
-    expect(_reminderLabel(minutes)).toBe(label);
-  });
-
-  it.each([
-    ['', 'Enter a valid email'],
-    ['driver.example.com', 'Enter a valid email'],
-    ['  driver@example.com  ', null],
-    ['@', null],
-  ])('validates the email %j', (text, message) => {
-    expect(_validateEmail(text)).toBe(message);
-  });
-
-  it.each([
-    ['', 'Password must be at least 6 characters'],
-    ['12345', 'Password must be at least 6 characters'],
-    ['123456', null],
-    ['      ', null],
-  ])('validates the password %j', (text, message) => {
-    expect(_validatePassword(text)).toBe(message);
-  });
-
-  it('lists the regions and their zones in order, built once', () => {
-    expect(alertRegions().map((region) => [region.name, region.zones.map((zone) => zone.id)])).toEqual([
-      ['London', ['ccz', 'ulez', 'lez', 'dartford', 'silvertown', 'blackwall']],
-      ['Midlands', ['birmingham', 'm6_toll_north', 'm6_toll_south']],
-      ['South West', ['bath']],
-      ['South', ['portsmouth']],
-      ['North', ['bradford', 'sheffield']],
-    ]);
-    expect(alertRegions()).toBe(alertRegions());
-  });
-
-  it.each<[string, Record<string, boolean>, boolean]>([
-    ['every eligible zone on', { bradford: true }, true],
-    ['an eligible zone off', { bradford: false, sheffield: true }, false],
-    ['only the coming-soon zone off', { bradford: true, sheffield: false }, true],
-    ['an eligible zone missing from the map', {}, true],
-  ])('the North switch with %s is %p', (_label, alerts, on) => {
-    const north = alertRegions().find((region) => region.name === 'North');
-    expect(north && regionSwitchOn(north, alerts)).toBe(on);
-  });
-
-  it('turns a region without an eligible zone off', () => {
-    const sheffieldOnly = { ...alertRegions()[4], zones: alertRegions()[4].zones.filter((zone) => zone.comingSoon) };
-    expect(regionSwitchOn(sheffieldOnly, {})).toBe(false);
-  });
-});
+const currentFolder = withFreshSettingsStores();
 
 describe('the sections', () => {
   it('shows every section heading and the fixed entries, top to bottom', async () => {
@@ -351,7 +223,7 @@ function JournalCounts() {
 
 describe('clearing the history', () => {
   async function withJournal() {
-    const db = new DatabaseHelper({ path: path.join(folder, 'tollwarden.db') });
+    const db = new DatabaseHelper({ path: path.join(currentFolder(), 'tollwarden.db') });
     const now = new Date();
     await db.insertJourney(makeJourney({ id: '1', entryTime: now, exitTime: now }));
     await db.insertJourney(makeJourney({ id: '2', entryTime: now, exitTime: now, zoneId: 'ulez', charge: 12.5 }));
@@ -388,7 +260,7 @@ describe('clearing the history', () => {
 
   it('a failed clear shows no message', async () => {
     await withJournal();
-    uiContext.journeys.override(new JourneyRepository(new DatabaseHelper({ path: folder })));
+    uiContext.journeys.override(new JourneyRepository(new DatabaseHelper({ path: currentFolder() })));
     fireEvent.press(screen.getByRole('button', { name: 'Clear Journey History' }));
     await screen.findByText('Clear History?');
     fireEvent.press(screen.getByText('Clear'));
@@ -399,196 +271,4 @@ describe('clearing the history', () => {
   });
 });
 
-describe('the account section', () => {
-  it('signed in shows the account, the backup line and signs out', async () => {
-    mockAuthStore.setState({ ...SIGNED_OUT, isSignedIn: true, email: 'driver@example.com', uid: 'u1' }, true);
-    mockAuth.signOut.mockResolvedValue();
-    await renderSettings();
-    expect(screen.getByText('Signed in')).toBeTruthy();
-    expect(screen.getByText('driver@example.com')).toBeTruthy();
-    expect(screen.getByText('Your data is backed up')).toBeTruthy();
-    expect(screen.queryByText(/A verification email/)).toBeNull();
-    expect(screen.queryByText('Sign in with Google')).toBeNull();
-    fireEvent.press(screen.getByText('Sign out'));
-    expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
-  });
 
-  it('shows the verification note while a verification is pending', async () => {
-    mockAuthStore.setState({ ...SIGNED_OUT, isSignedIn: true, email: 'new@example.com', uid: 'u2', verificationEmailSent: true }, true);
-    await renderSettings();
-    expect(
-      screen.getByText('A verification email has been sent to new@example.com. Please verify your email to fully activate your account.'),
-    ).toBeTruthy();
-  });
-
-  it('in a build without a Firebase project says sign-in is not set up, and offers none', async () => {
-    mockAuth.isAvailable = false;
-    await renderSettings();
-    expect(screen.getByText('Sign-in is not set up in this build, so your journey history stays on this device.')).toBeTruthy();
-    for (const offer of ['Sign in with Google', 'Sign in with Email']) expect(screen.queryByRole('button', { name: offer })).toBeNull();
-    expect(screen.queryByText('Sign in to back up your journey history across devices.')).toBeNull();
-  });
-
-  it('disables both sign-in buttons and shows progress while an operation runs', async () => {
-    mockAuthStore.setState({ ...SIGNED_OUT, isLoading: true }, true);
-    await renderSettings();
-    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Sign in with Email' })).toBeDisabled();
-    expect(screen.getByLabelText('Signing in')).toBeTruthy();
-  });
-
-  it.each<[string, string | null, string | null]>([
-    ['an error', 'Too many attempts. Please try again later.', 'Sign in failed: Too many attempts. Please try again later.'],
-    ['a cancel', null, null],
-  ])('a Google sign-in ending with %s shows %p', async (_label, answer, message) => {
-    mockAuth.signInWithGoogle.mockResolvedValue(answer);
-    await renderSettings();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Google' }));
-    await waitFor(() => expect(mockAuth.signInWithGoogle).toHaveBeenCalledTimes(1));
-    await act(async () => new Promise((resolve) => setImmediate(resolve)));
-    if (message === null) expect(screen.queryByText(/^Sign in failed/)).toBeNull();
-    else expect(screen.getByText(message)).toBeTruthy();
-  });
-});
-
-describe('the e-mail sheet', () => {
-  async function openSheet() {
-    await renderSettings();
-    fireEvent.press(screen.getByRole('button', { name: 'Sign in with Email' }));
-    await screen.findByLabelText('Password');
-  }
-
-  const submit = () => fireEvent.press(screen.getByTestId('email-submit'));
-  const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-
-  it.each<[string, string, string[]]>([
-    ['', '', ['Enter a valid email', 'Password must be at least 6 characters']],
-    ['driver.example.com', '123456', ['Enter a valid email']],
-    ['driver@example.com', '12345', ['Password must be at least 6 characters']],
-  ])('with %j and %j shows the validator messages and sends nothing', async (email, password, messages) => {
-    await openSheet();
-    type('Email', email);
-    type('Password', password);
-    submit();
-    for (const message of messages) await screen.findByText(message);
-    expect(screen.queryAllByText(/^Enter a valid email$|^Password must be at least 6 characters$/)).toHaveLength(messages.length);
-    expect(mockAuth.signInWithEmail).not.toHaveBeenCalled();
-  });
-
-  it('signs in with the texts as typed and closes on success', async () => {
-    mockAuth.signInWithEmail.mockResolvedValue(null);
-    await openSheet();
-    type('Email', '  driver@example.com ');
-    type('Password', ' pass1 ');
-    submit();
-    await waitFor(() => expect(screen.queryByLabelText('Password')).toBeNull());
-    expect(mockAuth.signInWithEmail.mock.calls).toEqual([['  driver@example.com ', ' pass1 ']]);
-    expect(mockAuth.registerWithEmail).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['Incorrect email or password.'],
-    ['Sign in failed. Please try again.'],
-    ['Something went wrong. Please try again.'],
-  ])('shows "%s" in red under the fields and stays open', async (answer) => {
-    mockAuth.signInWithEmail.mockResolvedValue(answer);
-    await openSheet();
-    type('Email', 'driver@example.com');
-    type('Password', 'secret1');
-    submit();
-    const shown = await screen.findByText(answer);
-    expect([shown.props.style].flat()).toEqual(expect.arrayContaining([expect.objectContaining({ color: '#D32F2F', fontSize: 13 })]));
-    expect(screen.getByTestId('email-submit')).toBeEnabled();
-  });
-
-  it('create mode registers, has no "Forgot password?", and switching modes clears the error but keeps the texts', async () => {
-    mockAuth.signInWithEmail.mockResolvedValue('No account found with this email.');
-    mockAuth.registerWithEmail.mockResolvedValue('An account already exists with this email.');
-    await openSheet();
-    type('Email', 'driver@example.com');
-    type('Password', 'secret1');
-    submit();
-    await screen.findByText('No account found with this email.');
-    fireEvent.press(screen.getByText("Don't have an account? Create one"));
-    expect(screen.queryByText('No account found with this email.')).toBeNull();
-    expect(screen.queryByText('Forgot password?')).toBeNull();
-    expect(screen.getByLabelText('Email').props.value).toBe('driver@example.com');
-    expect(screen.getByLabelText('Password').props.value).toBe('secret1');
-    submit();
-    await screen.findByText('An account already exists with this email.');
-    expect(mockAuth.registerWithEmail.mock.calls).toEqual([['driver@example.com', 'secret1']]);
-    fireEvent.press(screen.getByText('Already have an account? Sign in'));
-    expect(screen.getByText('Forgot password?')).toBeTruthy();
-  });
-
-  it('a successful registration closes the sheet and the screen shows the verification note', async () => {
-    mockAuth.registerWithEmail.mockImplementation(async (email) => {
-      mockAuthStore.setState({ ...SIGNED_OUT, isSignedIn: true, email, uid: 'u3', verificationEmailSent: true }, true);
-      return null;
-    });
-    await openSheet();
-    fireEvent.press(screen.getByText("Don't have an account? Create one"));
-    type('Email', 'new@example.com');
-    type('Password', 'secret1');
-    submit();
-    await screen.findByText(/^A verification email has been sent to new@example.com\./);
-    expect(screen.queryByLabelText('Password')).toBeNull();
-  });
-
-  it('names every button of the sheet; the icons in front of the fields are pictures, not buttons', async () => {
-    await openSheet();
-    const sheet = within(screen.getByLabelText('Email sign-in'));
-    const names = sheet
-      .getAllByRole('button')
-      .map((button) => (button.props.accessibilityLabel as string | undefined) ?? within(button).queryAllByText(/.+/).map((text) => text.props.children).join(''));
-    expect(names).toEqual(['Show password', 'Sign In', "Don't have an account? Create one", 'Forgot password?']);
-  });
-
-  it.each<[string, string, string, string]>([
-    ['Email', 'driver.example.com', 'Enter a valid email', 'driver@example.com'],
-    ['Password', '123', 'Password must be at least 6 characters', '123456'],
-  ])('the message under the %s field goes once it holds what it asks for', async (field, wrong, message, right) => {
-    await openSheet();
-    type('Email', 'driver@example.com');
-    type('Password', 'secret1');
-    type(field, wrong);
-    submit();
-    await screen.findByText(message);
-    type(field, right);
-    expect(screen.queryByText(message)).toBeNull();
-    expect(mockAuth.signInWithEmail).not.toHaveBeenCalled();
-  });
-
-  it('"Enter your email address first." goes once the address is typed', async () => {
-    await openSheet();
-    fireEvent.press(screen.getByText('Forgot password?'));
-    await screen.findByText('Enter your email address first.');
-    type('Email', ' ');
-    expect(screen.getByText('Enter your email address first.')).toBeTruthy();
-    type('Email', 'd');
-    expect(screen.queryByText('Enter your email address first.')).toBeNull();
-  });
-
-  it('the eye button shows and hides the password', async () => {
-    await openSheet();
-    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByLabelText('Show password'));
-    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
-    fireEvent.press(screen.getByLabelText('Hide password'));
-    expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
-  });
-
-  it.each<[string, boolean | null, string]>([
-    ['   ', null, 'Enter your email address first.'],
-    ['  driver@example.com ', true, 'Password reset email sent to driver@example.com.'],
-    ['driver@example.com', false, 'Could not send reset email. Check the address and try again.'],
-  ])('"Forgot password?" with %j says "%s"', async (email, answer, message) => {
-    if (answer !== null) mockAuth.resetPassword.mockResolvedValue(answer);
-    await openSheet();
-    type('Email', email);
-    fireEvent.press(screen.getByText('Forgot password?'));
-    await screen.findByText(message);
-    expect(mockAuth.resetPassword.mock.calls).toEqual(answer === null ? [] : [['driver@example.com']]);
-    expect(screen.queryByText('Enter a valid email')).toBeNull();
-  });
-});

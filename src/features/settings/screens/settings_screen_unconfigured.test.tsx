@@ -19,7 +19,6 @@ import { SettingsScreen } from './settings_screen';
 
 jest.mock('../../../core/navigation/app_router', () => ({
   appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-  isRouteAvailable: jest.fn(() => true),
 }));
 
 const NOT_SET_UP = 'Sign-in is not set up in this build, so your journey history stays on this device.';
