@@ -2,7 +2,7 @@ import { Vehicle } from '../../../data/models/vehicle';
 import type { Box } from '../../../platform/box_store_port';
 import { appRouter, routeExtra } from '../../../core/navigation/app_router';
 import { fireEvent, renderWithProviders, screen, within } from '../../../test_utils';
-import { closeStores, freshStores, storeVehicle } from './vehicle_test_fixtures';
+import { storeVehicle, withFreshVehicleStores } from './vehicle_test_fixtures';
 import {
   BAD_DATE,
   type FieldLabel as _Field,
@@ -16,7 +16,6 @@ import {
   type,
 } from './vehicle_screen_fixtures';
 import { EditVehicleRoute } from './add_vehicle_screen';
-import { uiContext } from '../../../core/providers/ui_context';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -27,17 +26,7 @@ jest.mock('../../../core/navigation/app_router', () => ({
 }));
 
 let box: Box<Vehicle>;
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  box = await freshStores();
-  jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeStores();
-});
+withFreshVehicleStores((stores) => ({ box } = stores));
 
 describe('the form', () => {
   it('starts empty in add mode at car, petrol and Euro 6, with a green hint', () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { StyleSheet } from 'react-native';
 
-import type { DvlaVehicleResult } from '../../../core/services/dvla_service';
+import type { DvlaService, DvlaVehicleResult } from '../../../core/services/dvla_service';
+import { uiContext } from '../../../core/providers/ui_context';
 import { motTaxReminderId, motTaxReminderKinds } from '../../../core/services/notification_service';
 import { Vehicle, VehicleFields } from '../../../data/models/vehicle';
 import { VehicleAdapter } from '../../../data/models/vehicle_adapter';
@@ -96,4 +97,25 @@ export function fromNow(days: number, hours = 0): Date {
 export function remindersFor(registration: string): string[] {
   const ids = motTaxReminderKinds.map((reminder) => motTaxReminderId(reminder.kind, registration));
   return notificationRecorder.scheduled.filter((request) => ids.includes(request.id)).map((request) => request.title);
+}
+
+export type LookupSpy = jest.SpyInstance<ReturnType<DvlaService['lookup']>, Parameters<DvlaService['lookup']>>;
+
+/**
+ * Fresh stores before each case, with the DVLA refusing until a case says
+ * otherwise, and every mock restored after it; `take` gets each case's box and
+ * look-up spy.
+ */
+export function withFreshVehicleStores(take: (stores: { box: Box<Vehicle>; lookup: LookupSpy }) => void): void {
+  beforeEach(async () => {
+    jest.clearAllMocks();
+    const box = await freshStores();
+    const lookup = jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
+    take({ box, lookup });
+  });
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await closeStores();
+  });
 }

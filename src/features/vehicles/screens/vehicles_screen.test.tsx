@@ -4,9 +4,8 @@ import { Vehicle } from '../../../data/models/vehicle';
 import type { Box } from '../../../platform/box_store_port';
 import { appRouter } from '../../../core/navigation/app_router';
 import { fireEvent, screen } from '../../../test_utils';
-import { BLUE, GREY, closeStores, flatStyle, freshStores, storeVehicle } from './vehicle_test_fixtures';
+import { BLUE, GREY, flatStyle, storeVehicle, withFreshVehicleStores } from './vehicle_test_fixtures';
 import { fileDates, renderList } from './vehicle_screen_fixtures';
-import { uiContext } from '../../../core/providers/ui_context';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -16,17 +15,7 @@ jest.mock('../../../core/navigation/app_router', () => ({
 }));
 
 let box: Box<Vehicle>;
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  box = await freshStores();
-  jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeStores();
-});
+withFreshVehicleStores((stores) => ({ box } = stores));
 
 describe('the list', () => {
   it('with no vehicles shows only "No vehicles yet." and the add button', async () => {

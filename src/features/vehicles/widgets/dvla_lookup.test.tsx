@@ -1,11 +1,11 @@
-import { DvlaException, DvlaNotConfiguredError, DvlaService } from '../../../core/services/dvla_service';
+import { DvlaException, DvlaNotConfiguredError } from '../../../core/services/dvla_service';
 import { Vehicle } from '../../../data/models/vehicle';
 import type { Box } from '../../../platform/box_store_port';
 import { setDebugSink } from '../../../lib/debug_log';
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, screen, waitFor } from '../../../test_utils';
 import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
-import { GREEN, RED, closeStores, dvlaResult, freshStores } from '../screens/vehicle_test_fixtures';
+import { GREEN, RED, dvlaResult, withFreshVehicleStores, type LookupSpy } from '../screens/vehicle_test_fixtures';
 import {
   MOT_FIELD,
   UNAVAILABLE,
@@ -28,18 +28,8 @@ jest.mock('../../../core/navigation/app_router', () => ({
 }));
 
 let box: Box<Vehicle>;
-let lookup: jest.SpyInstance<ReturnType<DvlaService['lookup']>, Parameters<DvlaService['lookup']>>;
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  box = await freshStores();
-  lookup = jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeStores();
-});
+let lookup: LookupSpy;
+withFreshVehicleStores((stores) => ({ box, lookup } = stores));
 
 describe('looking up a registration', () => {
   it('with an empty registration asks for one and never calls the DVLA', async () => {

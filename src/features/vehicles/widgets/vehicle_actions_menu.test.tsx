@@ -7,9 +7,8 @@ import { notificationRecorder } from '../../../platform/local_notifications.node
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, screen, waitFor, within } from '../../../test_utils';
 import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
-import { RED, closeStores, flatStyle, freshStores, storeVehicle } from '../screens/vehicle_test_fixtures';
+import { RED, flatStyle, storeVehicle, withFreshVehicleStores } from '../screens/vehicle_test_fixtures';
 import { card, fileDates, openMenu, pick, renderList, shownDialog } from '../screens/vehicle_screen_fixtures';
-import { uiContext } from '../../../core/providers/ui_context';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -19,17 +18,7 @@ jest.mock('../../../core/navigation/app_router', () => ({
 }));
 
 let box: Box<Vehicle>;
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  box = await freshStores();
-  jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeStores();
-});
+withFreshVehicleStores((stores) => ({ box } = stores));
 
 describe('the action menu', () => {
   async function twoVehicles() {

@@ -1,6 +1,6 @@
 import { IconButton, Snackbar } from 'react-native-paper';
 
-import { DvlaException, DvlaService } from '../../../core/services/dvla_service';
+import { DvlaException } from '../../../core/services/dvla_service';
 import { motTaxReminderId } from '../../../core/services/notification_service';
 import { Vehicle } from '../../../data/models/vehicle';
 import { setDebugSink } from '../../../lib/debug_log';
@@ -15,10 +15,8 @@ import {
   GREY,
   ORANGE,
   RED,
-  closeStores,
   dvlaResult,
   flatStyle,
-  freshStores,
   fromNow,
   remindersFor,
   storeVehicle,
@@ -28,6 +26,7 @@ import { AddVehicleScreen } from '../screens/add_vehicle_screen';
 import { VehiclesScreen } from '../screens/vehicles_screen';
 import { VehicleCard } from './vehicle_card';
 import { uiContext } from '../../../core/providers/ui_context';
+import { withFreshVehicleStores, type LookupSpy } from '../screens/vehicle_test_fixtures';
 
 // The real route table, without loading expo-router for it.
 jest.mock('expo-router', () => ({ router: {} }));
@@ -37,18 +36,8 @@ jest.mock('../../../core/navigation/app_router', () => ({
 }));
 
 let box: Box<Vehicle>;
-let lookup: jest.SpyInstance<ReturnType<DvlaService['lookup']>, Parameters<DvlaService['lookup']>>;
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  box = await freshStores();
-  lookup = jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeStores();
-});
+let lookup: LookupSpy;
+withFreshVehicleStores((stores) => ({ box, lookup } = stores));
 
 describe('a vehicle card', () => {
   it.each([

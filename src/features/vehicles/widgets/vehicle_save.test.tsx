@@ -1,4 +1,3 @@
-import { DvlaService } from '../../../core/services/dvla_service';
 import { Vehicle } from '../../../data/models/vehicle';
 import type { Box } from '../../../platform/box_store_port';
 import { localNotifications, notificationRecorder } from '../../../platform/local_notifications.node';
@@ -7,7 +6,7 @@ import { getInstance } from '../../../platform/shared_preferences';
 import { appRouter } from '../../../core/navigation/app_router';
 import { act, fireEvent, screen, waitFor } from '../../../test_utils';
 import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
-import { NOW, RED, closeStores, dvlaResult, freshStores, remindersFor, storeVehicle } from '../screens/vehicle_test_fixtures';
+import { NOW, RED, dvlaResult, remindersFor, storeVehicle, withFreshVehicleStores, type LookupSpy } from '../screens/vehicle_test_fixtures';
 import {
   BAD_DATE,
   MOT_FIELD,
@@ -30,18 +29,8 @@ jest.mock('../../../core/navigation/app_router', () => ({
 }));
 
 let box: Box<Vehicle>;
-let lookup: jest.SpyInstance<ReturnType<DvlaService['lookup']>, Parameters<DvlaService['lookup']>>;
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  box = await freshStores();
-  lookup = jest.spyOn(uiContext.dvla.read(), 'lookup').mockRejectedValue(new Error('no DVLA in this test'));
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await closeStores();
-});
+let lookup: LookupSpy;
+withFreshVehicleStores((stores) => ({ box, lookup } = stores));
 
 describe('saving', () => {
   it('adds the vehicle as typed (the store trims and upper-cases) and closes', async () => {
