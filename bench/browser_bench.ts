@@ -47,38 +47,65 @@ async function _measure(page: Page, url: string, text: string): Promise<number> 
   return median(times);
 }
 
+const _FIX_MS = 11 * 60_000;
+// In the page's time zone, which keeps GMT in December: the crossing charges from 06:00 to 22:00.
+const _FIRST_FIX = Date.UTC(2026, 11, 1, 7, 0);
+const _DAY_ENDS_HOUR = 21;
+const _DAY_STARTS_HOUR = 7;
+const _INSIDE = 51.4651;
+const _SIDES = { north: 51.49, south: 51.44 } as const;
+/** How much further from the crossing the morning's first fix is, in latitude: past the 20-metre filter. */
+const _MORNING_STEP = 0.005;
+
+/** What the home screen's unpaid card names: "Unpaid charges: 12, £…"; 0 while it is not shown. */
+async function _unpaidShown(page: Page): Promise<number> {
+  const label = await page.locator('[aria-label^="Unpaid charges: "]').first().getAttribute('aria-label', { timeout: 100 }).catch(() => null);
+  return Number(/^Unpaid charges: (\d+),/.exec(label ?? '')?.[1] ?? 0);
+}
+
 /**
  * Drives back and forth over the Dartford Crossing, north to south and back, until the
  * journal holds the journeys: each crossing is written when the path has left the zone
- * on its far side. The page's clock moves eleven minutes per fix (the journeys spread
- * over days as a driver's would), and each fix is handled before the clock moves on.
+ * on its far side. A fix every eleven minutes of the page's clock, by day only, so that
+ * every crossing is charged; each night parked on the side reached, the morning's first
+ * fix a little further out. The home screen's unpaid card counts the journeys the
+ * service logged (the release build logs no debug lines), and each crossing is counted
+ * there before the clock moves on.
  */
 async function _logJourneys(page: Page, baseUrl: string): Promise<void> {
-  let logged = 0;
-  page.on('console', (message) => {
-    if (message.text().startsWith('DEBUG BG: Journey logged')) logged += 1;
-  });
-  const start = new Date('2026-12-01T08:00:00').getTime();
   // Runs on from each time set, so timers and animations go on as they would.
-  await page.clock.install({ time: start });
+  await page.clock.install({ time: _FIRST_FIX });
   await page.goto(`${baseUrl}/home`);
   const toggle = page.locator('input[role="switch"][aria-label="Tracking"]');
   await toggle.waitFor();
   await toggle.click();
   await page.getByText('Tracking Active').waitFor();
   await waitForWatch(page);
-  const until = async (done: () => boolean, what: string) => {
-    const deadline = Date.now() + 10_000;
-    while (!done()) {
-      if (Date.now() > deadline) throw new Error(`${what}: only ${logged} of ${_JOURNEYS} journeys were logged`);
-      await page.waitForTimeout(2);
+  const deliver = (latitude: number, index: number, at: number) =>
+    deliverFix(page, { latitude, longitude: 0.2587 + (index % 5) * 1e-4, accuracy: 5, speed: 20 }, at);
+  let side: keyof typeof _SIDES = 'north';
+  let at = _FIRST_FIX;
+  let fixes = 0;
+  await deliver(_SIDES[side], fixes++, at);
+  for (let crossing = 1; crossing <= _JOURNEYS; crossing += 1) {
+    at += _FIX_MS;
+    if (new Date(at + 2 * _FIX_MS).getUTCHours() >= _DAY_ENDS_HOUR) {
+      const morning = new Date(at);
+      morning.setUTCDate(morning.getUTCDate() + 1);
+      morning.setUTCHours(_DAY_STARTS_HOUR, 0, 0, 0);
+      at = morning.getTime();
+      await deliver(_SIDES[side] + (side === 'north' ? _MORNING_STEP : -_MORNING_STEP), fixes++, at);
+      at += _FIX_MS;
     }
-  };
-  for (let i = 0; i < _JOURNEYS * 2 + 1; i += 1) {
-    const inside = i % 2 === 1;
-    const latitude = inside ? 51.4651 : i % 4 === 0 ? 51.49 : 51.44;
-    await deliverFix(page, { latitude, longitude: 0.2587 + (i % 5) * 1e-4, accuracy: 5, speed: 20 }, start + i * 660_000);
-    if (!inside && i > 0) await until(() => logged >= i / 2, `the crossing ending at fix ${i}`);
+    await deliver(_INSIDE, fixes++, at);
+    at += _FIX_MS;
+    side = side === 'north' ? 'south' : 'north';
+    await deliver(_SIDES[side], fixes++, at);
+    try {
+      await page.locator(`[aria-label^="Unpaid charges: ${crossing},"]`).waitFor({ state: 'attached', timeout: 10_000 });
+    } catch {
+      throw new Error(`crossing ${crossing}: only ${await _unpaidShown(page)} of ${_JOURNEYS} journeys were logged`);
+    }
   }
 }
 
@@ -101,10 +128,9 @@ async function _sameStackStartup(): Promise<StartupFile[]> {
 }
 
 export async function benchBrowser(): Promise<void> {
-  if (!fs.existsSync(path.join(_WEB_DIR, 'index.html'))) {
-    const exported = spawnSync('node', ['tools/export_test_web.mjs'], { stdio: 'inherit' });
-    if (exported.status !== 0) throw new Error('the web export failed');
-  }
+  // Exported afresh, as the blanks are: an export left from an earlier checkout would measure that one.
+  const exported = spawnSync('node', ['tools/export_test_web.mjs'], { stdio: 'inherit' });
+  if (exported.status !== 0 || !fs.existsSync(path.join(_WEB_DIR, 'index.html'))) throw new Error('the web export failed');
   // Absolute: the static server resolves a relative folder against its own bundle's place.
   process.env.E2E_WEB_DIR ??= path.resolve(_WEB_DIR);
   const blank = totalBytes(exportBlank());

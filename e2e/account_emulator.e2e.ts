@@ -1,6 +1,8 @@
+import * as authSdk from 'firebase/auth';
+
 import { AuthNotifier, AuthState } from '../src/core/providers/auth_provider';
 import { AuthService } from '../src/core/services/auth_service';
-import { firebaseAuth, firebaseCoreWith } from '../src/platform/firebase_sdk';
+import { authAtHand, firebaseAuthWith, firebaseCoreWith } from '../src/platform/firebase_sdk';
 import { fakeGoogleSignIn } from '../src/platform/google_sign_in.node';
 
 // The account holder over the real firebase SDK against the Firebase Auth emulator
@@ -10,6 +12,9 @@ import { fakeGoogleSignIn } from '../src/platform/google_sign_in.node';
 const EMULATOR = process.env.E2E_AUTH_EMULATOR_URL ?? '';
 const PROJECT = process.env.TOLLWARDEN_FIREBASE_PROJECT_ID ?? '';
 const PASSWORD = 'Pa55 word';
+
+const access = authAtHand(authSdk);
+const firebaseAuth = firebaseAuthWith(access);
 
 interface OobCode {
   email: string;
@@ -43,7 +48,7 @@ let holder: AuthNotifier;
 
 beforeAll(async () => {
   if (!EMULATOR || !PROJECT) throw new Error('Run through the browser suite (npm run test:e2e): it starts the Auth emulator.');
-  await firebaseCoreWith(() => undefined).initializeApp();
+  await firebaseCoreWith(access).initializeApp();
 });
 
 beforeEach(async () => {

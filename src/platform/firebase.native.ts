@@ -1,14 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { FirebaseApp, getApp } from 'firebase/app';
+import * as authSdk from 'firebase/auth';
 import { getReactNativePersistence, initializeAuth } from 'firebase/auth';
 
-import { FirebaseError, FirebasePlatform, PushMessage } from './firebase_port';
-import { firebaseCoreWith } from './firebase_sdk';
+import { FirebaseAuthPlatform, FirebaseError, FirebasePlatform, PushMessage } from './firebase_port';
+import { authAtHand, firebaseAuthWith, firebaseCoreWith } from './firebase_sdk';
 import { pushMessageFrom } from './push_message';
 import { errorMessage } from '../lib/error_text';
-
-export { firebaseAuth } from './firebase_sdk';
 
 // Android: app, Auth and Firestore from the firebase JS SDK; push from
 // expo-notifications, whose Android transport is FCM, since the SDK's
@@ -37,8 +36,10 @@ async function _registerForPush(): Promise<void> {
   }
 }
 
+const _access = authAtHand(authSdk, _startAuth);
+
 export const firebase: FirebasePlatform = {
-  ...firebaseCoreWith(_startAuth),
+  ...firebaseCoreWith(_access),
 
   async onForegroundMessage(handler: (message: PushMessage) => void): Promise<() => void> {
     // The port fails before initializeApp in every runtime, although FCM on
@@ -52,3 +53,6 @@ export const firebase: FirebasePlatform = {
     return () => subscription.remove();
   },
 };
+
+/** Firebase Authentication over the SDK; its errors pass on untouched, `code` and all. */
+export const firebaseAuth: FirebaseAuthPlatform = firebaseAuthWith(_access);

@@ -1,42 +1,109 @@
 import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  GoogleAuthProvider,
-  User,
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  getAuth,
-  onAuthStateChanged,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  signInWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-} from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 
 import { buildSettings } from './build_settings';
 import { AuthUser, FirebaseAuthPlatform, FirebaseError, FirebasePlatform, NO_OPTIONS_MESSAGE } from './firebase_port';
 
+// App, Auth and Firestore from the firebase JS SDK, shared by the Android and browser
+// builds. Push is not here: the SDK's messaging module needs a browser's service worker
+// and push API, which React Native lacks. Nothing here imports Auth's module itself:
+// each runtime hands it over (`AuthAccess`), Android's at once, the browser's once it
+// has loaded, so that the browser's start-up need not carry it.
+
 /** The operations every runtime with a real Firebase project shares; push differs per runtime. */
 export type FirebaseCore = Omit<FirebasePlatform, 'onForegroundMessage'>;
 
+export type AuthSdk = typeof import('firebase/auth');
+
+/** The app's Auth and the SDK's functions for it. */
+export interface LoadedAuth {
+  readonly sdk: AuthSdk;
+  readonly auth: Auth;
+}
+
+/** How a runtime reaches Auth. */
+export interface AuthAccess {
+  /**
+   * Runs once, right after the app is created: where a runtime sets Auth up before
+   * anything calls getAuth (Android's persistence), or starts loading its module.
+   */
+  start(app: FirebaseApp): void;
+  /**
+   * Auth, or while its module is still loading a promise of it (no current user
+   * until then, as with the SDK before it has read the sign-in back). Fails at once
+   * with 'app/no-app' before initializeApp.
+   */
+  auth(): LoadedAuth | Promise<LoadedAuth>;
+}
+
+/** Points Auth at a test build's emulator; once, before its first request. */
+function _connectEmulator({ sdk, auth }: LoadedAuth): void {
+  const emulator = buildSettings.firebaseAuthEmulatorUrl;
+  if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });
+}
+
+/** Auth from a module at hand; `setUp` runs before anything calls getAuth. */
+export function authAtHand(sdk: AuthSdk, setUp: (app: FirebaseApp) => void = () => undefined): AuthAccess {
+  return {
+    start(app) {
+      setUp(app);
+      _connectEmulator({ sdk, auth: sdk.getAuth(app) });
+    },
+    auth: () => ({ sdk, auth: sdk.getAuth(getApp()) }),
+  };
+}
+
 /**
- * App, Auth and Firestore from the firebase JS SDK, shared by the Android and browser
- * builds. Push is not here: the SDK's messaging module needs a browser's service worker
- * and push API, which React Native lacks. `startAuth` runs once, right after the app is
- * created, where a runtime must set Auth up before anything calls getAuth (Android's
- * persistence).
+ * Auth whose module `load` fetches: when `schedule` runs the start it is handed (the
+ * browser's, once the first screen is painted), or sooner with the first call that
+ * needs Auth. A module that did not arrive is fetched again by the next call.
  */
-export function firebaseCoreWith(startAuth: (app: FirebaseApp) => void): FirebaseCore {
+export function authOnDemand(load: () => Promise<AuthSdk>, schedule: (start: () => void) => void): AuthAccess {
+  let loading: Promise<LoadedAuth> | undefined;
+  let loaded: LoadedAuth | undefined;
+  const auth = (): LoadedAuth | Promise<LoadedAuth> => {
+    const app = getApp();
+    if (loaded) return loaded;
+    loading ??= load().then(
+      (sdk) => {
+        const ready = { sdk, auth: sdk.getAuth(app) };
+        _connectEmulator(ready);
+        return (loaded = ready);
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    // A load that fails here is tried again by the first call that needs Auth.
+    start: () => schedule(() => void Promise.resolve(auth()).catch(() => undefined)),
+    auth,
+  };
+}
+
+/** Auth if it is there without waiting; else null, its load begun. Fails with 'app/no-app' before initializeApp. */
+function _authNow(access: AuthAccess): LoadedAuth | null {
+  const got = access.auth();
+  if (!(got instanceof Promise)) return got;
+  // The call that needs the module reports its failure; this one needs none.
+  got.catch(() => undefined);
+  return null;
+}
+
+function _currentUser(access: AuthAccess): User | null {
+  return _authNow(access)?.auth.currentUser ?? null;
+}
+
+export function firebaseCoreWith(access: AuthAccess): FirebaseCore {
   return {
     async initializeApp(): Promise<void> {
       if (getApps().length > 0) return;
       const options = buildSettings.firebase;
       if (!options) throw new FirebaseError('app/no-options', NO_OPTIONS_MESSAGE);
-      const app = initializeApp(options);
-      startAuth(app);
-      const emulator = buildSettings.firebaseAuthEmulatorUrl;
-      if (emulator) connectAuthEmulator(getAuth(app), emulator, { disableWarnings: true });
+      access.start(initializeApp(options));
     },
 
     isInitialized(): boolean {
@@ -44,7 +111,7 @@ export function firebaseCoreWith(startAuth: (app: FirebaseApp) => void): Firebas
     },
 
     currentUserUid(): string | null {
-      return getAuth(getApp()).currentUser?.uid ?? null;
+      return _currentUser(access)?.uid ?? null;
     },
 
     async firestoreSet(path: string, data: Record<string, unknown>): Promise<void> {
@@ -60,48 +127,66 @@ export function authUserOf(user: User | null): AuthUser | null {
   return user ? { uid: user.uid, email: user.email } : null;
 }
 
-function _auth(): Auth {
-  return getAuth(getApp());
-}
-
 /** Firebase Authentication over the SDK; its errors pass on untouched, `code` and all. */
-export const firebaseAuth: FirebaseAuthPlatform = {
-  currentUser(): AuthUser | null {
-    return authUserOf(_auth().currentUser);
-  },
+export function firebaseAuthWith(access: AuthAccess): FirebaseAuthPlatform {
+  return {
+    currentUser(): AuthUser | null {
+      return authUserOf(_currentUser(access));
+    },
 
-  async signInWithGoogleCredential(idToken: string | null, accessToken: string | null): Promise<AuthUser | null> {
-    const auth = _auth();
-    const result = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
-    return authUserOf(result.user);
-  },
+    async signInWithGoogleCredential(idToken: string | null, accessToken: string | null): Promise<AuthUser | null> {
+      const { sdk, auth } = await access.auth();
+      const result = await sdk.signInWithCredential(auth, sdk.GoogleAuthProvider.credential(idToken, accessToken));
+      return authUserOf(result.user);
+    },
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
-    return authUserOf((await signInWithEmailAndPassword(_auth(), email, password)).user);
-  },
+    async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
+      const { sdk, auth } = await access.auth();
+      return authUserOf((await sdk.signInWithEmailAndPassword(auth, email, password)).user);
+    },
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
-    return authUserOf((await createUserWithEmailAndPassword(_auth(), email, password)).user);
-  },
+    async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
+      const { sdk, auth } = await access.auth();
+      return authUserOf((await sdk.createUserWithEmailAndPassword(auth, email, password)).user);
+    },
 
-  async sendEmailVerification(user: AuthUser): Promise<void> {
-    const current = _auth().currentUser;
-    // The SDK sends to a User object; the one created has just become the current user.
-    if (!current || current.uid !== user.uid) {
-      throw new FirebaseError('auth/user-token-expired', 'Firebase: Error (auth/user-token-expired).');
-    }
-    await sendEmailVerification(current);
-  },
+    async sendEmailVerification(user: AuthUser): Promise<void> {
+      const { sdk, auth } = await access.auth();
+      const current = auth.currentUser;
+      // The SDK sends to a User object; the one created has just become the current user.
+      if (!current || current.uid !== user.uid) {
+        throw new FirebaseError('auth/user-token-expired', 'Firebase: Error (auth/user-token-expired).');
+      }
+      await sdk.sendEmailVerification(current);
+    },
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    await sendPasswordResetEmail(_auth(), email);
-  },
+    async sendPasswordResetEmail(email: string): Promise<void> {
+      const { sdk, auth } = await access.auth();
+      await sdk.sendPasswordResetEmail(auth, email);
+    },
 
-  async signOut(): Promise<void> {
-    await signOut(_auth());
-  },
+    async signOut(): Promise<void> {
+      const { sdk, auth } = await access.auth();
+      await sdk.signOut(auth);
+    },
 
-  onUserChanged(listener: (user: AuthUser | null) => void): () => void {
-    return onAuthStateChanged(_auth(), (user) => listener(authUserOf(user)));
-  },
-};
+    onUserChanged(listener: (user: AuthUser | null) => void): () => void {
+      const got = access.auth();
+      const subscribe = ({ sdk, auth }: LoadedAuth) => sdk.onAuthStateChanged(auth, (user) => listener(authUserOf(user)));
+      if (!(got instanceof Promise)) return subscribe(got);
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      got.then(
+        (ready) => {
+          if (!stopped) stop = subscribe(ready);
+        },
+        // No Auth module: no sign-in can be read back, and the next call that needs one loads it again.
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}

@@ -1,8 +1,12 @@
 import 'leaflet/dist/leaflet.css';
 
-import L from 'leaflet';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type * as L from 'leaflet';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Ref } from 'react';
 import { View } from 'react-native';
+
+import { debugLog } from '../lib/debug_log';
+import { errorMessage } from '../lib/error_text';
 
 import { buildSettings } from './build_settings';
 import type { MapCamera, MapColourScheme, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
@@ -15,6 +19,9 @@ import { hueToCss } from './map_view_port';
 // nothing to show. The dark map darkens the tiles with a filter (inverted,
 // with the hues turned back) and paints the plain background in night colours;
 // the shapes above are drawn as given.
+//
+// Leaflet is fetched when the first map is shown, not with the app: no first
+// screen draws one. Until it is there the view is its plain sea colour.
 
 interface _Palette {
   sea: string;
@@ -29,15 +36,37 @@ const _PALETTES: Record<MapColourScheme, _Palette> = {
   dark: { sea: '#17263C', land: '#242F3E', coast: '#4B5A6E', tiles: 'invert(1) hue-rotate(180deg) brightness(0.9) contrast(0.9)' },
 };
 
+type _Leaflet = typeof L;
+
+let _leaflet: _Leaflet | null = null;
+let _loading: Promise<_Leaflet> | null = null;
+
+/** Leaflet's module, fetched on the first call; one that did not arrive is fetched again by the next call. */
+function _loadLeaflet(): Promise<_Leaflet> {
+  _loading ??= import('leaflet').then(
+    (module) => {
+      // A CommonJS module: its exports come as the namespace's default.
+      const loaded = (module as _Leaflet & { default?: _Leaflet }).default ?? module;
+      _leaflet = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      _loading = null;
+      throw error;
+    },
+  );
+  return _loading;
+}
+
 const _DEFAULT_PIN = '#EA4335';
 
 /** The default map pin, drawn in the page (Leaflet's own pin is an image the bundle does not carry). */
-function _pinIcon(colour: string): L.DivIcon {
+function _pinIcon(leaflet: _Leaflet, colour: string): L.DivIcon {
   const html =
     '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41" aria-hidden="true">' +
     `<path d="M13.5 0C6.04 0 0 5.96 0 13.33 0 23.33 13.5 41 13.5 41S27 23.33 27 13.33C27 5.96 20.96 0 13.5 0z" fill="${colour}" stroke="rgba(0,0,0,0.25)" stroke-width="1"/>` +
     '<circle cx="13.5" cy="13.5" r="4.8" fill="rgba(0,0,0,0.35)"/></svg>';
-  return L.divIcon({ html, className: '', iconSize: [27, 41], iconAnchor: [13.5, 41], popupAnchor: [0, -36] });
+  return leaflet.divIcon({ html, className: '', iconSize: [27, 41], iconAnchor: [13.5, 41], popupAnchor: [0, -36] });
 }
 
 /** Names a shape for screen readers and lets the keyboard press it as a click would. */
@@ -88,7 +117,48 @@ function _signature(value: unknown): string {
   return JSON.stringify(value ?? []);
 }
 
+/** The view's element: the map's, or the plain one shown while Leaflet loads. */
+function MapHost({ props, hostRef, background }: { props: MapViewProps; hostRef?: Ref<View>; background?: string }) {
+  const { height, style, accessibilityLabel, testID } = props;
+  return (
+    <View
+      ref={hostRef}
+      testID={testID}
+      // Leaflet makes the map a focus stop (its keys pan and zoom): a named region, not a bare box.
+      role={accessibilityLabel ? 'region' : undefined}
+      accessibilityLabel={accessibilityLabel}
+      style={[height === undefined ? { flex: 1 } : { height }, { overflow: 'hidden' }, background === undefined ? null : { backgroundColor: background }, style]}
+    />
+  );
+}
+
 export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
+  const [leaflet, setLeaflet] = useState<_Leaflet | null>(_leaflet);
+
+  useEffect(() => {
+    if (leaflet) return;
+    let gone = false;
+    const load = () =>
+      void _loadLeaflet().then(
+        (loaded) => {
+          if (!gone) setLeaflet(() => loaded);
+        },
+        (error: unknown) => debugLog(`MapView: Leaflet did not load: ${errorMessage(error)}`),
+      );
+    load();
+    // A module that did not arrive is fetched again when the network is back.
+    window.addEventListener('online', load);
+    return () => {
+      gone = true;
+      window.removeEventListener('online', load);
+    };
+  }, [leaflet]);
+
+  if (!leaflet) return <MapHost props={props} background={_PALETTES[props.colourScheme ?? 'light'].sea} />;
+  return <LeafletMap leaflet={leaflet} props={props} />;
+};
+
+function LeafletMap({ leaflet, props }: { leaflet: _Leaflet; props: MapViewProps }) {
   const {
     initialCamera,
     markers,
@@ -102,10 +172,6 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     showsZoomButtons = false,
     scrollEnabled = true,
     zoomEnabled = true,
-    height,
-    style,
-    accessibilityLabel,
-    testID,
   } = props;
   const hostRef = useRef<View | null>(null);
   const mapRef = useRef<L.Map | null>(null);
@@ -130,7 +196,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
   useEffect(() => {
     const host = hostRef.current as unknown as HTMLElement | null;
     if (!host) return;
-    const map = L.map(host, {
+    const map = leaflet.map(host, {
       center: _ll(initialCamera.centre),
       zoom: initialCamera.zoom,
       zoomSnap: 0,
@@ -138,17 +204,17 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       zoomControl: showsZoomButtons,
       attributionControl: buildSettings.mapTileUrl !== '',
     });
-    const tiles = buildSettings.mapTileUrl === '' ? null : L.tileLayer(buildSettings.mapTileUrl, { maxZoom: 19 }).addTo(map);
+    const tiles = buildSettings.mapTileUrl === '' ? null : leaflet.tileLayer(buildSettings.mapTileUrl, { maxZoom: 19 }).addTo(map);
     // Below the shapes whatever is redrawn later.
     map.createPane('backdrop').style.zIndex = '350';
     layers.current = {
       tiles,
-      backdrop: L.layerGroup().addTo(map),
-      backdropRenderer: L.svg({ pane: 'backdrop' }),
-      shapes: L.layerGroup().addTo(map),
-      lines: L.layerGroup().addTo(map),
-      markers: L.layerGroup().addTo(map),
-      me: L.layerGroup().addTo(map),
+      backdrop: leaflet.layerGroup().addTo(map),
+      backdropRenderer: leaflet.svg({ pane: 'backdrop' }),
+      shapes: leaflet.layerGroup().addTo(map),
+      lines: leaflet.layerGroup().addTo(map),
+      markers: leaflet.layerGroup().addTo(map),
+      me: leaflet.layerGroup().addTo(map),
     };
     mapRef.current = map;
     const report = () => latest.current.onCameraMove?.(_camera(map));
@@ -215,9 +281,9 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     if (!group || !renderer || buildSettings.mapTileUrl !== '') return;
     group.clearLayers();
     for (const ring of latest.current.backdrop ?? []) {
-      L.polygon(ring.map(_ll), { renderer, pane: 'backdrop', color: palette.coast, weight: 1, opacity: 1, fillColor: palette.land, fillOpacity: 1, interactive: false }).addTo(group);
+      leaflet.polygon(ring.map(_ll), { renderer, pane: 'backdrop', color: palette.coast, weight: 1, opacity: 1, fillColor: palette.land, fillOpacity: 1, interactive: false }).addTo(group);
     }
-  }, [backdropKey, palette]);
+  }, [backdropKey, palette, leaflet]);
 
   const markerKey = useMemo(() => _signature([markers, overlayGeneration]), [markers, overlayGeneration]);
   useEffect(() => {
@@ -227,8 +293,8 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     for (const marker of latest.current.markers ?? []) {
       const colour = marker.hue === undefined ? _DEFAULT_PIN : hueToCss(marker.hue);
       const content = _popup(marker.title, marker.snippet);
-      const pin = L.marker(_ll(marker.position), {
-        icon: _pinIcon(colour),
+      const pin = leaflet.marker(_ll(marker.position), {
+        icon: _pinIcon(leaflet, colour),
         title: marker.title ?? '',
         keyboard: content !== null,
         interactive: content !== null,
@@ -236,7 +302,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       if (content) pin.bindPopup(content, { closeButton: false });
       pin.addTo(group);
     }
-  }, [markerKey]);
+  }, [markerKey, leaflet]);
 
   const lineKey = useMemo(() => _signature([polylines, overlayGeneration]), [polylines, overlayGeneration]);
   useEffect(() => {
@@ -244,7 +310,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     if (!group) return;
     group.clearLayers();
     for (const line of latest.current.polylines ?? []) {
-      L.polyline(line.points.map(_ll), {
+      leaflet.polyline(line.points.map(_ll), {
         color: line.colour,
         weight: line.width,
         opacity: 1,
@@ -253,7 +319,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         interactive: false,
       }).addTo(group);
     }
-  }, [lineKey]);
+  }, [lineKey, leaflet]);
 
   const shapeKey = useMemo(() => _signature([polygons, circles, overlayGeneration]), [polygons, circles, overlayGeneration]);
   useEffect(() => {
@@ -264,7 +330,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     const drawn: { zIndex: number; layer: L.Path; label?: string; onPress?: () => void }[] = [];
     for (const polygon of current.polygons ?? []) {
       const tappable = polygon.onPress !== undefined;
-      const layer = L.polygon(polygon.points.map(_ll), {
+      const layer = leaflet.polygon(polygon.points.map(_ll), {
         color: polygon.strokeColour,
         weight: polygon.strokeWidth,
         opacity: 1,
@@ -278,7 +344,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
     }
     for (const circle of current.circles ?? []) {
       const tappable = circle.onPress !== undefined;
-      const layer = L.circle(_ll(circle.centre), {
+      const layer = leaflet.circle(_ll(circle.centre), {
         radius: circle.radiusMetres,
         color: circle.strokeColour,
         weight: circle.strokeWidth,
@@ -298,7 +364,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         layer.addTo(group);
         _describe(layer, label, onPress);
       });
-  }, [shapeKey]);
+  }, [shapeKey, leaflet]);
 
   useEffect(() => {
     const group = layers.current?.me;
@@ -308,9 +374,9 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
         group.clearLayers();
         const here: L.LatLngExpression = [position.coords.latitude, position.coords.longitude];
         if (position.coords.accuracy > 0) {
-          L.circle(here, { radius: position.coords.accuracy, color: '#4285F4', weight: 0, fillColor: '#4285F4', fillOpacity: 0.15, interactive: false }).addTo(group);
+          leaflet.circle(here, { radius: position.coords.accuracy, color: '#4285F4', weight: 0, fillColor: '#4285F4', fillOpacity: 0.15, interactive: false }).addTo(group);
         }
-        L.circleMarker(here, { radius: 7, color: '#FFFFFF', weight: 2, fillColor: '#4285F4', fillOpacity: 1, interactive: false }).addTo(group);
+        leaflet.circleMarker(here, { radius: 7, color: '#FFFFFF', weight: 2, fillColor: '#4285F4', fillOpacity: 1, interactive: false }).addTo(group);
       },
       () => group.clearLayers(),
       { enableHighAccuracy: true },
@@ -319,16 +385,7 @@ export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
       navigator.geolocation.clearWatch(watch);
       group.clearLayers();
     };
-  }, [showsUserLocation]);
+  }, [showsUserLocation, leaflet]);
 
-  return (
-    <View
-      ref={hostRef}
-      testID={testID}
-      // Leaflet makes the map a focus stop (its keys pan and zoom): a named region, not a bare box.
-      role={accessibilityLabel ? 'region' : undefined}
-      accessibilityLabel={accessibilityLabel}
-      style={[height === undefined ? { flex: 1 } : { height }, { overflow: 'hidden' }, style]}
-    />
-  );
-};
+  return <MapHost props={props} hostRef={hostRef} />;
+}

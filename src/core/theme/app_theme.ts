@@ -138,5 +138,24 @@ export const AppTheme = {
   },
 };
 
+/** A colour of the zone catalogue as a dark map draws it: at the generator's tone at least, hue and alpha kept. */
+export function darkMapZoneColour(argb: number): number {
+  const zones: Readonly<Record<string, string>> = schemes.darkMap.zones;
+  const lifted = zones[`#${(argb & 0xffffff).toString(16).padStart(6, '0')}`];
+  // Not a catalogue colour, or the catalogue changed without the file: its drift test fails too.
+  if (lifted === undefined) throw new Error(`${argbToCss(argb)} is not a zone colour of theme_schemes.json: run tools/generate_theme_schemes.mjs`);
+  return ((argb & 0xff000000) | parseInt(lifted.slice(1), 16)) >>> 0;
+}
+
+function _argbOf(alpha: number, rgb: string): number {
+  return ((alpha << 24) | parseInt(rgb.slice(1), 16)) >>> 0;
+}
+
+/** The half-transparent grey edge of a zone coming soon, on a light and on a dark map, ARGB. */
+export const COMING_SOON_OUTLINE: Readonly<Record<'light' | 'dark', number>> = Object.freeze({
+  light: _argbOf(schemes.darkMap.comingSoonOutline.alpha, schemes.darkMap.comingSoonOutline.light),
+  dark: _argbOf(schemes.darkMap.comingSoonOutline.alpha, schemes.darkMap.comingSoonOutline.dark),
+});
+
 /** Behind white badge text: each at least 4.5:1. */
 export const PAYMENT_STATUS_COLOURS = { unpaid: '#D32F2F', paid: '#2E7D32', exempt: '#1565C0' } as const;

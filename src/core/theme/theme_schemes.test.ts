@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The committed schemes are what the generator writes today: a change of seed,
-// roles or colour utilities without running it again fails here.
+// The committed schemes and dark-map colours are what the generator writes today: a
+// change of seed, roles, the catalogue's zone colours or the colour utilities without
+// running it again fails here.
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 

@@ -1,4 +1,3 @@
-import { Hct } from '@material/material-color-utilities';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
@@ -6,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GREAT_BRITAIN_OUTLINE } from '../../../core/constants/great_britain_outline';
 import { AllZones, LatLng, ZoneInfo, zonesByMarker } from '../../../core/constants/zone_polygons';
-import { INTER, argbToCss } from '../../../core/theme/app_theme';
+import { COMING_SOON_OUTLINE, INTER, argbToCss, darkMapZoneColour } from '../../../core/theme/app_theme';
 import type { TollwardenTheme } from '../../../core/theme/app_theme';
 import { AppBar } from '../../../core/widgets/app_bar';
 import { useTooltip } from '../../../core/widgets/tooltip';
@@ -55,27 +54,8 @@ const _regionMarkers: readonly MapMarker[] = zonesByMarker().map(({ group, zones
   snippet: zoneCountText(zones.length),
 }));
 
-const _COMING_SOON_OUTLINE = 0x809e9e9e;
-
-/**
- * On a dark map a colour is lifted to this tone at least (0 black, 100 white),
- * its hue kept, so that an edge stands out 3:1 from the land; the fainter grey
- * edge of a zone coming soon needs more.
- */
-const _DARK_MAP_TONE = 70;
-const _DARK_MAP_FAINT_TONE = 80;
-
 function _withAlpha(argb: number, alpha: number): number {
   return ((alpha << 24) | (argb & 0x00ffffff)) >>> 0;
-}
-
-/** The colour as bright as a dark map needs to show it, same hue, same alpha. */
-function _forScheme(argb: number, scheme: MapColourScheme, tone = _DARK_MAP_TONE): number {
-  if (scheme === 'light') return argb >>> 0;
-  const hct = Hct.fromInt((argb | 0xff000000) >>> 0);
-  if (hct.tone >= tone) return argb >>> 0;
-  const lifted = Hct.from(hct.hue, hct.chroma, tone).toInt();
-  return (((argb >>> 24) << 24) | (lifted & 0x00ffffff)) >>> 0;
 }
 
 export interface ZoneShapeStyle {
@@ -86,12 +66,13 @@ export interface ZoneShapeStyle {
 
 /**
  * A zone charging now in its colour; one coming soon faint, with a grey edge.
- * On a dark map the colours are lifted so that the darker ones still show.
+ * On a dark map the colours are lifted (at build time, with the theme's schemes),
+ * hue kept, so that the darker ones still show: each edge 3:1 against the land.
  */
 export function zoneShapeStyle(zone: ZoneInfo, scheme: MapColourScheme = 'light'): ZoneShapeStyle {
-  const colour = _forScheme(zone.colorValue, scheme);
+  const colour = scheme === 'dark' ? darkMapZoneColour(zone.colorValue) : zone.colorValue >>> 0;
   return zone.comingSoon
-    ? { fillColour: argbToCss(_withAlpha(colour, 0x0d)), strokeColour: argbToCss(_forScheme(_COMING_SOON_OUTLINE, scheme, _DARK_MAP_FAINT_TONE)), strokeWidth: 1 }
+    ? { fillColour: argbToCss(_withAlpha(colour, 0x0d)), strokeColour: argbToCss(COMING_SOON_OUTLINE[scheme]), strokeWidth: 1 }
     : { fillColour: argbToCss(_withAlpha(colour, 0x33)), strokeColour: argbToCss(colour), strokeWidth: 2 };
 }
 
