@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { Session, freshPage, openSession, openSettings, outsideRequests, screenshot } from './browser';
@@ -71,6 +74,47 @@ async function _registerAccount(email: string, password: string): Promise<void> 
     body: JSON.stringify({ email, password, returnSecureToken: false }),
   });
   if (!response.ok) throw new Error(`the emulator refused the account: ${response.status} ${await response.text()}`);
+}
+
+/** The export's JS file of Firebase Auth's SDK: the only one that names its server. */
+function _authChunk(): string {
+  const dir = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR ?? 'dist', '_expo', 'static', 'js', 'web');
+  const chunks = fs.readdirSync(dir).filter((file) => file.endsWith('.js') && fs.readFileSync(path.join(dir, file), 'utf8').includes('identitytoolkit.googleapis.com'));
+  expect(chunks).toHaveLength(1);
+  return chunks[0]!;
+}
+
+/** How many times the page has asked for the Auth chunk so far. */
+function _authChunkRequests(page: Page): () => number {
+  const chunk = _authChunk();
+  let asked = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(`/${chunk}`)) asked += 1;
+  });
+  return () => asked;
+}
+
+/**
+ * Resolves once the start-up's late work has had its turn: the first paint, then
+ * the browser idle twice, around a question to IndexedDB (the app's work after
+ * the first screen waits for both).
+ */
+async function _pastStartUp(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const idle = () => new Promise((done) => requestIdleCallback(done));
+        const observer = new PerformanceObserver((entries) => {
+          if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+          observer.disconnect();
+          void idle()
+            .then(() => indexedDB.databases())
+            .then(idle)
+            .then(() => resolve());
+        });
+        observer.observe({ type: 'paint', buffered: true });
+      }),
+  );
 }
 
 async function _checked(page: Page, label: string): Promise<boolean> {
@@ -238,6 +282,49 @@ describe('settings in the browser', () => {
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('button', { name: 'Sign in with Email' }).waitFor();
       expect(outsideRequests).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fetches Auth in a browser that keeps no sign-in only for the account section; after a sign-in, at start-up, and the cloud copies go under it', async () => {
+    const email = `kept.${Date.now()}@example.com`;
+    await _registerAccount(email, 'right-password');
+    const { context, page, errors, outsideRequests } = await _openHome({ permissions: ['geolocation', 'notifications'] }, [AUTH_EMULATOR], true);
+    try {
+      // _openHome loaded the page before this could listen: load it again, still fresh (nothing signed in, no Auth database).
+      const asked = _authChunkRequests(page);
+      await page.reload();
+      await trackingSwitch(page).waitFor();
+      await _pastStartUp(page);
+      expect(asked()).toBe(0);
+      // No async function in the page: compiled, it would call a helper the page lacks.
+      expect(await page.evaluate(() => indexedDB.databases().then((dbs) => dbs.map((db) => db.name)))).not.toContain('firebaseLocalStorageDb');
+
+      const needed = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith(`/${_authChunk()}`));
+      await openSettings(page);
+      await needed;
+      await page.getByRole('button', { name: 'Sign in with Email' }).click();
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByLabel('Password', { exact: true }).fill('right-password');
+      await page.getByTestId('email-submit').click();
+      await page.getByText(email, { exact: true }).waitFor({ timeout: 15_000 });
+      expect(asked()).toBe(1);
+
+      // Opened again on home, nothing touched: Auth arrives by itself and reads the sign-in back.
+      const arrived = page.waitForRequest((request) => new URL(request.url()).pathname.endsWith(`/${_authChunk()}`));
+      await page.goto(session.baseUrl);
+      await trackingSwitch(page).waitFor();
+      await arrived;
+
+      // A journey's cloud copy is asked for only with a signed-in user; Firestore's server is out of the suite's reach.
+      expect(outsideRequests).toEqual([]);
+      await driveIntoCcz(page, VEHICLE.registration);
+      const toFirestore = () => outsideRequests.filter((url) => new URL(url).host === 'firestore.googleapis.com');
+      for (let attempt = 0; attempt < 100 && toFirestore().length === 0; attempt += 1) await page.waitForTimeout(100);
+      expect(toFirestore()).not.toEqual([]);
+      expect(asked()).toBe(2);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

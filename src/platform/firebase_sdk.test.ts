@@ -76,13 +76,22 @@ async function codeOf(action: () => unknown): Promise<string | undefined> {
 
 type Platform = ReturnType<typeof firebaseAuthWith>;
 
-function onDemand() {
+/** `signInKept` is what the store answers, in turn, whether it keeps a sign-in; the last answer repeats. */
+function onDemand(...answers: (boolean | Error)[]) {
   const fake = fakeAuthSdk();
   const fetch = controlledLoad(fake.asSdk);
   const scheduled: (() => void)[] = [];
-  const access = authOnDemand(fetch.load, (start) => scheduled.push(start));
-  return { ...fake, ...fetch, scheduled, core: firebaseCoreWith(access), auth: firebaseAuthWith(access) };
+  const signInKept = jest.fn(async () => {
+    const answer = answers.length > 1 ? answers.shift()! : answers[0];
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  const access = authOnDemand(fetch.load, (start) => scheduled.push(start), answers.length > 0 ? signInKept : undefined);
+  return { ...fake, ...fetch, scheduled, signInKept, core: firebaseCoreWith(access), auth: firebaseAuthWith(access) };
 }
+
+/** Lets every answer already given (the store's, a module's) reach the operations. */
+const answered = () => new Promise((resolve) => setImmediate(resolve));
 
 const DRIVER = { uid: 'uid-driver', email: 'driver@example.com' };
 
@@ -111,6 +120,7 @@ describe('Auth loaded on demand', () => {
   it('fetches the module once, when the scheduled start runs; no user until it has arrived; the emulator connected once', async () => {
     const run = onDemand();
     await run.core.initializeApp();
+    await answered();
     expect([run.load.mock.calls.length, run.scheduled.length]).toEqual([0, 1]);
 
     run.scheduled[0]!();
@@ -126,6 +136,7 @@ describe('Auth loaded on demand', () => {
   it('fetches the module with the first call that needs it, before the scheduled start', async () => {
     const run = onDemand();
     await run.core.initializeApp();
+    await answered();
     expect(run.auth.currentUser()).toBeNull();
     expect(run.load).toHaveBeenCalledTimes(1);
     await run.arrive();
@@ -136,6 +147,7 @@ describe('Auth loaded on demand', () => {
   it('fails the call that needed a module that did not arrive, and fetches it again with the next', async () => {
     const run = onDemand();
     await run.core.initializeApp();
+    await answered();
     // The scheduled start's failure reaches no one: the next call tries again.
     run.scheduled[0]!();
     await run.fail();
@@ -162,6 +174,72 @@ describe('Auth loaded on demand', () => {
     expect(heard).toEqual([null, DRIVER, null]);
     expect(gone).toEqual([]);
     expect(run.sdk.onAuthStateChanged).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Auth loaded on demand, by whether the store keeps a sign-in', () => {
+  it.each([
+    ['keeps one', true],
+    ['cannot tell', new Error('IndexedDB is unavailable')],
+  ])('%s: the scheduled start fetches the module, and it reads the sign-in back', async (_case, answer) => {
+    const run = onDemand(answer);
+    await run.core.initializeApp();
+    await answered();
+    expect(run.load).not.toHaveBeenCalled();
+
+    run.scheduled[0]!();
+    await answered();
+    expect(run.load).toHaveBeenCalledTimes(1);
+    run.state.currentUser = DRIVER;
+    await run.arrive();
+    expect(run.core.currentUserUid()).toBe(DRIVER.uid);
+  });
+
+  it('asks for the user before the store has answered: the module is fetched once it says one is kept', async () => {
+    const run = onDemand(true);
+    await run.core.initializeApp();
+    expect(run.core.currentUserUid()).toBeNull();
+    expect(run.load).not.toHaveBeenCalled();
+    await answered();
+    expect(run.load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a sign-in', (auth: Platform) => void auth.signInWithEmailAndPassword(DRIVER.email, 'secret')],
+    ['a subscription', (auth: Platform) => void auth.onUserChanged(() => undefined)],
+  ])('keeps none: nobody is signed in, nothing fetched after the first screen, until %s needs Auth', async (_case, needs) => {
+    const run = onDemand(false);
+    await run.core.initializeApp();
+    expect(run.core.currentUserUid()).toBeNull();
+    await answered();
+    run.scheduled[0]!();
+    expect([run.core.currentUserUid(), run.auth.currentUser()]).toEqual([null, null]);
+    await answered();
+    expect(run.load).not.toHaveBeenCalled();
+
+    needs(run.auth);
+    expect(run.load).toHaveBeenCalledTimes(1);
+    run.state.currentUser = DRIVER;
+    await run.arrive();
+    expect(run.core.currentUserUid()).toBe(DRIVER.uid);
+  });
+
+  it('keeps none at first: asking for the user asks the store again, and a sign-in kept since is read back', async () => {
+    const run = onDemand(false, false, true);
+    await run.core.initializeApp();
+    await answered();
+    run.scheduled[0]!();
+    expect(run.core.currentUserUid()).toBeNull();
+    await answered();
+    expect([run.signInKept.mock.calls.length, run.load.mock.calls.length]).toEqual([2, 0]);
+
+    expect(run.core.currentUserUid()).toBeNull();
+    await answered();
+    expect([run.signInKept.mock.calls.length, run.load.mock.calls.length]).toEqual([3, 1]);
+    run.state.currentUser = DRIVER;
+    await run.arrive();
+    expect(run.core.currentUserUid()).toBe(DRIVER.uid);
+    expect(run.signInKept).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -34,6 +34,12 @@ export interface AuthAccess {
    * with 'app/no-app' before initializeApp.
    */
   auth(): LoadedAuth | Promise<LoadedAuth>;
+  /**
+   * Auth if it is there without waiting; else null, its load begun unless the runtime
+   * knows that no sign-in is kept (then nobody is signed in). Fails at once with
+   * 'app/no-app' before initializeApp.
+   */
+  now(): LoadedAuth | null;
 }
 
 /** Points Auth at a test build's emulator; once, before its first request. */
@@ -50,17 +56,31 @@ export function authAtHand(sdk: AuthSdk, setUp: (app: FirebaseApp) => void = () 
       _connectEmulator({ sdk, auth: sdk.getAuth(app) });
     },
     auth: () => ({ sdk, auth: sdk.getAuth(getApp()) }),
+    now: () => ({ sdk, auth: sdk.getAuth(getApp()) }),
   };
 }
 
 /**
- * Auth whose module `load` fetches: when `schedule` runs the start it is handed (the
- * browser's, once the first screen is painted), or sooner with the first call that
- * needs Auth. A module that did not arrive is fetched again by the next call.
+ * Auth whose module `load` fetches, or sooner with the first call that needs Auth. A
+ * module that did not arrive is fetched again by the next call.
+ *
+ * `signInKept` says, without the module, whether the runtime's store may keep a
+ * sign-in (a failure counts as yes). When it may, the module loads when `schedule` runs
+ * the start it is handed (the browser's, once the first screen is painted), to read the
+ * sign-in back. When it keeps none, nobody is signed in: the module waits for a call
+ * that needs it, and a question for the current user asks the store again, so a
+ * sign-in made since (another tab's) is read back.
  */
-export function authOnDemand(load: () => Promise<AuthSdk>, schedule: (start: () => void) => void): AuthAccess {
+export function authOnDemand(
+  load: () => Promise<AuthSdk>,
+  schedule: (start: () => void) => void,
+  signInKept: () => Promise<boolean> = () => Promise.resolve(true),
+): AuthAccess {
   let loading: Promise<LoadedAuth> | undefined;
   let loaded: LoadedAuth | undefined;
+  // The store's last answer (null before its first), and the question in flight.
+  let kept: boolean | null = null;
+  let asking: Promise<boolean> | null = null;
   const auth = (): LoadedAuth | Promise<LoadedAuth> => {
     const app = getApp();
     if (loaded) return loaded;
@@ -77,24 +97,34 @@ export function authOnDemand(load: () => Promise<AuthSdk>, schedule: (start: () 
     );
     return loading;
   };
+  // Nothing waits for this load: a failure is met again by the next call that needs Auth.
+  const loadUnwatched = () => void Promise.resolve(auth()).catch(() => undefined);
+  const ask = (): Promise<boolean> =>
+    (asking ??= signInKept()
+      .catch(() => true)
+      .then((answer) => {
+        asking = null;
+        return (kept = answer);
+      }));
+  const loadIfKept = (question: Promise<boolean>) => void question.then((answer) => answer && loadUnwatched());
   return {
-    // A load that fails here is tried again by the first call that needs Auth.
-    start: () => schedule(() => void Promise.resolve(auth()).catch(() => undefined)),
+    start() {
+      const first = ask();
+      schedule(() => (kept === true ? loadUnwatched() : loadIfKept(first)));
+    },
     auth,
+    now() {
+      getApp();
+      if (loaded) return loaded;
+      if (kept === true) loadUnwatched();
+      else loadIfKept(ask());
+      return null;
+    },
   };
 }
 
-/** Auth if it is there without waiting; else null, its load begun. Fails with 'app/no-app' before initializeApp. */
-function _authNow(access: AuthAccess): LoadedAuth | null {
-  const got = access.auth();
-  if (!(got instanceof Promise)) return got;
-  // The call that needs the module reports its failure; this one needs none.
-  got.catch(() => undefined);
-  return null;
-}
-
 function _currentUser(access: AuthAccess): User | null {
-  return _authNow(access)?.auth.currentUser ?? null;
+  return access.now()?.auth.currentUser ?? null;
 }
 
 export function firebaseCoreWith(access: AuthAccess): FirebaseCore {
