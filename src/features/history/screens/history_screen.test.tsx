@@ -14,10 +14,7 @@ import { PayFlowHost } from '../widgets/pay_flow';
 import { addVehicle, emptyVehicleBox, makeJourney, openTempJournal, useFixedClock } from './history_test_fixtures';
 import { uiContext } from '../../../core/providers/ui_context';
 
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-  routeExtra: jest.fn(),
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 
 const CCZ_PAY = 'https://tfl.pay.test/modes/driving/congestion-charge/paying-the-congestion-charge';

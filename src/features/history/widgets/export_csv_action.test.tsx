@@ -11,10 +11,7 @@ import { addVehicle, emptyVehicleBox, makeJourney, NOW, openTempJournal, useFixe
 import { EXPORT_FAILED, NOTHING_TO_EXPORT } from './export_csv_action';
 import { uiContext } from '../../../core/providers/ui_context';
 
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-  routeExtra: jest.fn(),
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({})) }));
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -14,14 +14,8 @@ jest.mock('../../../core/services/notification_service', () => ({
   ...jest.requireActual('../../../core/services/notification_service'),
   setInAppNavigator: (navigator: (path: string) => void) => mockNavigators.push(navigator),
 }));
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return { useFocusEffect: (effect: () => () => void) => useEffect(effect, [effect]) };
-});
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('expo-router', () => jest.requireActual('./expo_router_stand_in'));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const push = jest.mocked(appRouter.push);
 

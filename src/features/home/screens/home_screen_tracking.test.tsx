@@ -7,14 +7,8 @@ import { SYNC_PERIOD_MS } from '../providers/home_session';
 import { grantStatuses, host, IN_CCZ, NOW, renderHome, settings, snackbar, toggle, trackingSwitch, setUpHomeScreenTests } from './home_test_fixtures';
 
 jest.mock('../../../platform/background_service_host', () => jest.requireActual('../../../platform/fake_service_host'));
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return { useFocusEffect: (effect: () => () => void) => useEffect(effect, [effect]) };
-});
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('expo-router', () => jest.requireActual('./expo_router_stand_in'));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const LOCATION_REQUIRED = 'Location permission is required for tracking.';
 const BACKGROUND_REQUIRED = 'Background location is required. Go to Settings → App → Location → Allow all the time.';

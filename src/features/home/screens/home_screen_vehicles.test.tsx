@@ -18,14 +18,8 @@ import { homeProvider } from '../providers/home_provider';
 import { addVehicle, host, journalDir, renderHome, settings, snackbar, toggle, setUpHomeScreenTests } from './home_test_fixtures';
 
 jest.mock('../../../platform/background_service_host', () => jest.requireActual('../../../platform/fake_service_host'));
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return { useFocusEffect: (effect: () => () => void) => useEffect(effect, [effect]) };
-});
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('expo-router', () => jest.requireActual('./expo_router_stand_in'));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const push = jest.mocked(appRouter.push);
 

@@ -7,9 +7,7 @@ import { act, fireEvent, renderWithProviders, screen } from '../../../test_utils
 import { LegalWebViewScreen, PrivacyPolicyRoute, TermsOfServiceRoute, legalPageAddress } from './legal_web_view_screen';
 
 jest.mock('../../../platform/build_settings', () => ({ buildSettings: { webHost: 'www.tollwarden.test' } }));
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const HOST = 'www.tollwarden.test';
 const TERMS = `https://${HOST}/terms.html`;

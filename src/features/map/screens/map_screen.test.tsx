@@ -13,9 +13,7 @@ import { BOUNDARY_ZOOM, MapScreen, ZOOM_IN_HINT } from './map_screen';
 import { HERE, markerLabels, pressAndSettle, shown, showsBoundaries, withFreshMapDoubles, zoomTo } from './map_test_fixtures';
 
 jest.mock('../../../platform/background_service_host', () => jest.requireActual('../../../platform/fake_service_host'));
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const POLYGON_ZONES = ['ccz', 'ulez', 'lez', 'dartford', 'silvertown', 'blackwall', 'birmingham'];
 const CIRCLE_ZONES = ['bath', 'portsmouth', 'bradford', 'm6_toll_north', 'm6_toll_south', 'sheffield'];

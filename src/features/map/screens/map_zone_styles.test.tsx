@@ -8,9 +8,7 @@ import { MapScreen, zoneShapeStyle } from './map_screen';
 import { shown, withFreshMapDoubles } from './map_test_fixtures';
 
 jest.mock('../../../platform/background_service_host', () => jest.requireActual('../../../platform/fake_service_host'));
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 withFreshMapDoubles();
 

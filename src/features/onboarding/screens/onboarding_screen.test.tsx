@@ -12,9 +12,7 @@ import { appRouter } from '../../../core/navigation/app_router';
 import { act, eventually as eventuallyHolds, fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { OnboardingScreen } from './onboarding_screen';
 
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const go = jest.mocked(appRouter.go);
 const settings = () => boxStore.box('settings');

@@ -19,9 +19,7 @@ import { alertRegions } from './zone_alert_regions';
 import { checkbox, expand, isOn, isTicked, renderSettings, setSwitch, switchOf, withFreshSettingsStores } from './settings_test_fixtures';
 
 jest.mock('../../../core/providers/auth_provider', () => jest.requireActual('./auth_stand_in').authProviderModule);
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const push = jest.mocked(appRouter.push);
 const currentFolder = withFreshSettingsStores();

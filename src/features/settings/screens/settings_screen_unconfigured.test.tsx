@@ -17,9 +17,7 @@ import { SettingsScreen } from './settings_screen';
 // The account section of a fresh clone's build, with the real account holder: the
 // tests' build settings carry no Firebase project, as such a build carries none.
 
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 const NOT_SET_UP = 'Sign-in is not set up in this build, so your journey history stays on this device.';
 

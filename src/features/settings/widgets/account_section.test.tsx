@@ -4,9 +4,7 @@ import { SIGNED_OUT, mockAuth, mockAuthStore } from '../screens/auth_stand_in';
 import { renderSettings, withFreshSettingsStores } from '../screens/settings_test_fixtures';
 
 jest.mock('../../../core/providers/auth_provider', () => jest.requireActual('../screens/auth_stand_in').authProviderModule);
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 withFreshSettingsStores();
 

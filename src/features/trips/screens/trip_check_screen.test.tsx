@@ -11,9 +11,7 @@ import { Button } from 'react-native-paper';
 import { fireEvent, renderWithProviders, screen } from '../../../test_utils';
 import { TripCheckScreen, TripCheckTexts } from './trip_check_screen';
 
-jest.mock('../../../core/navigation/app_router', () => ({
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 /** From beyond Greater London into the Congestion Charge Zone at 15 m/s, as GPX; with times a recording, without them a plan. */
 function gpx(timed: boolean): string {

@@ -17,13 +17,7 @@ import {
 } from './vehicle_screen_fixtures';
 import { EditVehicleRoute } from './add_vehicle_screen';
 
-// The real route table, without loading expo-router for it.
-jest.mock('expo-router', () => ({ router: {} }));
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-  routeExtra: jest.fn(),
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 let box: Box<Vehicle>;
 withFreshVehicleStores((stores) => ({ box } = stores));

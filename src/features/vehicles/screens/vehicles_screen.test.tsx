@@ -7,12 +7,7 @@ import { fireEvent, screen } from '../../../test_utils';
 import { BLUE, GREY, flatStyle, storeVehicle, withFreshVehicleStores } from './vehicle_test_fixtures';
 import { fileDates, renderList } from './vehicle_screen_fixtures';
 
-// The real route table, without loading expo-router for it.
-jest.mock('expo-router', () => ({ router: {} }));
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 let box: Box<Vehicle>;
 withFreshVehicleStores((stores) => ({ box } = stores));

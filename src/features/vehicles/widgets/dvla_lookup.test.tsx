@@ -19,13 +19,7 @@ import {
 } from '../screens/vehicle_screen_fixtures';
 import { uiContext } from '../../../core/providers/ui_context';
 
-// The real route table, without loading expo-router for it.
-jest.mock('expo-router', () => ({ router: {} }));
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-  routeExtra: jest.fn(),
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 let box: Box<Vehicle>;
 let lookup: LookupSpy;

@@ -10,12 +10,7 @@ import { vehiclesProvider } from '../../../core/providers/vehicles_provider';
 import { RED, flatStyle, storeVehicle, withFreshVehicleStores } from '../screens/vehicle_test_fixtures';
 import { card, fileDates, openMenu, pick, renderList, shownDialog } from '../screens/vehicle_screen_fixtures';
 
-// The real route table, without loading expo-router for it.
-jest.mock('expo-router', () => ({ router: {} }));
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 let box: Box<Vehicle>;
 withFreshVehicleStores((stores) => ({ box } = stores));

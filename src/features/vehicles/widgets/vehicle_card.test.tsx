@@ -28,12 +28,7 @@ import { VehicleCard } from './vehicle_card';
 import { uiContext } from '../../../core/providers/ui_context';
 import { withFreshVehicleStores, type LookupSpy } from '../screens/vehicle_test_fixtures';
 
-// The real route table, without loading expo-router for it.
-jest.mock('expo-router', () => ({ router: {} }));
-jest.mock('../../../core/navigation/app_router', () => ({
-  ...jest.requireActual('../../../core/navigation/app_router'),
-  appRouter: { push: jest.fn(), go: jest.fn(), back: jest.fn() },
-}));
+jest.mock('../../../core/navigation/app_router', () => jest.requireActual('../../../core/navigation/app_router_stand_in'));
 
 let box: Box<Vehicle>;
 let lookup: LookupSpy;
