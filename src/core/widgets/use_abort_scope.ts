@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
+import { onAbort } from '../../lib/on_abort';
+
 /**
  * Signals for work a component starts and must not finish after it has gone.
  *
@@ -31,9 +33,7 @@ export function useAbortScope(): AbortScope {
     latestController.current?.abort();
     const controller = new AbortController();
     latestController.current = controller;
-    const lifeSignal = life();
-    if (lifeSignal.aborted) controller.abort();
-    else lifeSignal.addEventListener('abort', () => controller.abort(), { once: true });
+    onAbort(life(), () => controller.abort());
     return controller.signal;
   }, [life]);
 

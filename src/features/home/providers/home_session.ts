@@ -6,6 +6,7 @@ import { ZoneDetectionService } from '../../../core/services/zone_detection_serv
 import type { Vehicle } from '../../../data/models/vehicle';
 import { debugLog } from '../../../lib/debug_log';
 import { normalisePosition } from '../../../lib/geo_utils';
+import { onAbort } from '../../../lib/on_abort';
 import { backgroundServiceHost } from '../../../platform/background_service_host';
 import { clock } from '../../../platform/clock';
 import { location } from '../../../platform/location';
@@ -27,12 +28,6 @@ let _navigatorAttached = false;
 
 const _closed = new AbortController();
 _closed.abort();
-
-/** Runs `action` when `signal` aborts, at once if it has. */
-function _onAbort(signal: AbortSignal, action: () => void): void {
-  if (signal.aborted) action();
-  else signal.addEventListener('abort', action, { once: true });
-}
 
 /**
  * The operations of one shown home screen: `open` when it is shown, `close`
@@ -65,7 +60,7 @@ export class HomeSession {
     void this.syncTrackingState();
     void this.bootstrapLocation();
     const timer = setInterval(() => void this.syncTrackingState(), SYNC_PERIOD_MS);
-    _onAbort(run.signal, () => clearInterval(timer));
+    onAbort(run.signal, () => clearInterval(timer));
   }
 
   close(): void {
@@ -82,7 +77,7 @@ export class HomeSession {
     const cancel = selected.subscribe((vehicle) => {
       if (vehicle !== null && !signal.aborted && !this._keptUnreadable && !this._cache.holds(vehicle)) void this._cache.write(vehicle);
     });
-    _onAbort(signal, cancel);
+    onAbort(signal, cancel);
   }
 
   /**
@@ -118,7 +113,7 @@ export class HomeSession {
         if (signal.aborted) return;
         this._apply(changeOfEvent(method, args, { arrivedAt: clock.now(), toldElsewhere: PREFERENCES_DAMAGED_MESSAGE }), notifier);
       });
-      _onAbort(signal, cancel);
+      onAbort(signal, cancel);
     }
   }
 
