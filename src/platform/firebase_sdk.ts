@@ -1,6 +1,8 @@
 import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 
+import { loadOnce } from '../lib/load_once';
+
 import { buildSettings } from './build_settings';
 import { AuthUser, FirebaseAuthPlatform, FirebaseError, FirebasePlatform, NO_OPTIONS_MESSAGE } from './firebase_port';
 
@@ -76,26 +78,18 @@ export function authOnDemand(
   schedule: (start: () => void) => void,
   signInKept: () => Promise<boolean> = () => Promise.resolve(true),
 ): AuthAccess {
-  let loading: Promise<LoadedAuth> | undefined;
-  let loaded: LoadedAuth | undefined;
   // The store's last answer (null before its first), and the question in flight.
   let kept: boolean | null = null;
   let asking: Promise<boolean> | null = null;
+  const loader = loadOnce(async () => {
+    const sdk = await load();
+    const ready = { sdk, auth: sdk.getAuth(getApp()) };
+    _connectEmulator(ready);
+    return ready;
+  });
   const auth = (): LoadedAuth | Promise<LoadedAuth> => {
-    const app = getApp();
-    if (loaded) return loaded;
-    loading ??= load().then(
-      (sdk) => {
-        const ready = { sdk, auth: sdk.getAuth(app) };
-        _connectEmulator(ready);
-        return (loaded = ready);
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
+    getApp();
+    return loader.value ?? loader();
   };
   // Nothing waits for this load: a failure is met again by the next call that needs Auth.
   const loadUnwatched = () => void Promise.resolve(auth()).catch(() => undefined);
@@ -115,7 +109,7 @@ export function authOnDemand(
     auth,
     now() {
       getApp();
-      if (loaded) return loaded;
+      if (loader.value) return loader.value;
       if (kept === true) loadUnwatched();
       else loadIfKept(ask());
       return null;

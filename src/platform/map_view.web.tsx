@@ -7,6 +7,7 @@ import { View } from 'react-native';
 
 import { debugLog } from '../lib/debug_log';
 import { errorMessage } from '../lib/error_text';
+import { loadOnce } from '../lib/load_once';
 
 import { buildSettings } from './build_settings';
 import type { MapCamera, MapColourScheme, MapController, MapLatLng, MapViewComponent, MapViewProps } from './map_view_port';
@@ -38,25 +39,11 @@ const _PALETTES: Record<MapColourScheme, _Palette> = {
 
 type _Leaflet = typeof L;
 
-let _leaflet: _Leaflet | null = null;
-let _loading: Promise<_Leaflet> | null = null;
-
 /** Leaflet's module, fetched on the first call; one that did not arrive is fetched again by the next call. */
-function _loadLeaflet(): Promise<_Leaflet> {
-  _loading ??= import('leaflet').then(
-    (module) => {
-      // A CommonJS module: its exports come as the namespace's default.
-      const loaded = (module as _Leaflet & { default?: _Leaflet }).default ?? module;
-      _leaflet = loaded;
-      return loaded;
-    },
-    (error: unknown) => {
-      _loading = null;
-      throw error;
-    },
-  );
-  return _loading;
-}
+const _leaflet = loadOnce(() =>
+  // A CommonJS module: its exports come as the namespace's default.
+  import('leaflet').then((module) => (module as _Leaflet & { default?: _Leaflet }).default ?? module),
+);
 
 const _DEFAULT_PIN = '#EA4335';
 
@@ -133,13 +120,13 @@ function MapHost({ props, hostRef, background }: { props: MapViewProps; hostRef?
 }
 
 export const MapView: MapViewComponent = function MapView(props: MapViewProps) {
-  const [leaflet, setLeaflet] = useState<_Leaflet | null>(_leaflet);
+  const [leaflet, setLeaflet] = useState<_Leaflet | null>(_leaflet.value ?? null);
 
   useEffect(() => {
     if (leaflet) return;
     let gone = false;
     const load = () =>
-      void _loadLeaflet().then(
+      void _leaflet().then(
         (loaded) => {
           if (!gone) setLeaflet(() => loaded);
         },
