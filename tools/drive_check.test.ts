@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,10 +7,6 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const NODE = process.execPath;
-
-beforeAll(() => {
-  execFileSync(NODE, [path.join(ROOT, 'tools', 'build_tools.mjs'), 'drive'], { cwd: ROOT, stdio: 'inherit' });
-}, 120_000);
 
 /** From beyond Greater London through the Congestion Charge Zone and the Blackwall Tunnel, north to south: a route, no times. */
 const ROUTE = `<?xml version="1.0"?>

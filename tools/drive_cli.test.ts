@@ -1,4 +1,4 @@
-import { ChildProcess, execFileSync, spawn, SpawnOptions } from 'node:child_process';
+import { ChildProcess, spawn, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +10,6 @@ import { ended } from './child_process_test_utils';
 
 const ROOT = path.resolve(__dirname, '..');
 const NODE = process.execPath;
-
-beforeAll(() => {
-  execFileSync(NODE, [path.join(ROOT, 'tools', 'build_tools.mjs'), 'drive'], { cwd: ROOT, stdio: 'inherit' });
-}, 120_000);
 
 function printed(child: ChildProcess, text: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,11 +17,6 @@ import { ended, Ended } from './child_process_test_utils';
 
 const ROOT = path.resolve(__dirname, '..');
 const NODE = process.execPath;
-
-beforeAll(() => {
-  execFileSync(NODE, [path.join(ROOT, 'tools', 'build_tools.mjs'), 'export'], { cwd: ROOT, stdio: 'inherit' });
-}, 120_000);
-
 
 function exportCli(args: string[]): Promise<Ended> {
   return ended(spawn(NODE, ['build/export.js', ...args], { cwd: ROOT, env: { ...process.env, TZ: 'Europe/London' }, stdio: ['ignore', 'pipe', 'pipe'] }));
