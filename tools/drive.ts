@@ -3,74 +3,13 @@ import fs from 'node:fs';
 import type { TripCheck } from '../src/core/trips/trip_check';
 import { tripFixes } from '../src/core/trips/trip_input';
 import { setDebugSink } from '../src/lib/debug_log';
-import { parseLocalIso } from '../src/lib/local_time';
 import { readTrack, TrackError } from '../src/platform/track_file';
 import { DriveResult, DriveUsageError, removeTemporaryDirs, runDrive, stopDrives } from './drive_runner';
+import { DRIVE_USAGE, DriveArgs, parseDriveArgs } from './drive_options';
 import { runCheck } from './trip_check_runner';
-
-// npm run drive -- <track> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json]
-//                  [--check [--depart YYYY-MM-DDTHH:MM] [--speed M/S]]
 
 /** The exit code of a drive whose journal could not be opened or refused an entry. */
 const JOURNAL_FAILED = 3;
-
-const USAGE =
-  'Usage: npm run drive -- <track.gpx|track.csv> [--db FILE] [--vehicle REG:TYPE:FUEL:EURO] [--set KEY=VALUE]... [--json] [--check [--depart YYYY-MM-DDTHH:MM] [--speed M/S]]';
-
-interface Args {
-  track: string;
-  db?: string;
-  vehicle?: string;
-  sets: string[];
-  json: boolean;
-  check: boolean;
-  depart?: Date;
-  speed?: number;
-}
-
-function _departure(text: string): Date {
-  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(text)) {
-    try {
-      return parseLocalIso(`${text}:00.000`);
-    } catch {
-      // Refused below with the rest.
-    }
-  }
-  throw new DriveUsageError(`--depart wants a local date and time such as 2026-07-28T10:00, got "${text}"`);
-}
-
-function _speed(text: string): number {
-  const value = Number(text);
-  if (!/^\d+(\.\d+)?$/.test(text) || !(value > 0) || value > 70) throw new DriveUsageError(`--speed wants metres per second above 0 and at most 70, got "${text}"`);
-  return value;
-}
-
-function parseArgs(argv: string[]): Args {
-  const args: Partial<Args> & { sets: string[]; json: boolean; check: boolean } = { sets: [], json: false, check: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    const value = () => {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new DriveUsageError(`${arg} needs a value`);
-      i += 1;
-      return next;
-    };
-    if (arg === '--json') args.json = true;
-    else if (arg === '--check') args.check = true;
-    else if (arg === '--depart') args.depart = _departure(value());
-    else if (arg === '--speed') args.speed = _speed(value());
-    else if (arg === '--db') args.db = value();
-    else if (arg === '--vehicle') args.vehicle = value();
-    else if (arg === '--set') args.sets.push(value());
-    else if (arg.startsWith('--')) throw new DriveUsageError(`Unknown option ${arg}`);
-    else if (args.track === undefined) args.track = arg;
-    else throw new DriveUsageError(`Only one track, got "${args.track}" and "${arg}"`);
-  }
-  if (!args.track) throw new DriveUsageError('No track given');
-  if (!args.check && (args.depart !== undefined || args.speed !== undefined)) throw new DriveUsageError('--depart and --speed go with --check');
-  if (args.check && args.db !== undefined) throw new DriveUsageError('--check writes no journal: --db does not go with it');
-  return args as Args;
-}
 
 function printSummary(result: DriveResult): void {
   console.log('');
@@ -98,11 +37,11 @@ function printCheck(check: TripCheck): void {
 }
 
 async function cli(): Promise<number> {
-  let args: Args;
+  let args: DriveArgs;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseDriveArgs(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\n${USAGE}`);
+    console.error(`${(error as Error).message}\n${DRIVE_USAGE}`);
     return 1;
   }
   try {
@@ -120,6 +59,7 @@ async function cli(): Promise<number> {
       db: args.db,
       vehicle: args.vehicle,
       sets: args.sets,
+      batchSeconds: args.batchSeconds,
       onLog: (line) => (args.json ? console.error(line) : console.log(line)),
     });
     if (args.json) {

@@ -36,6 +36,11 @@ export interface DriveOptions {
   sets?: string[];
   permission?: WorkerSetup['permission'];
   serviceEnabled?: boolean;
+  /**
+   * Hands the fixes over in batches, as Android hands over background fixes: each batch
+   * when its last fix is this many seconds old (whole seconds, 1 to 3600); absent, each as it is taken.
+   */
+  batchSeconds?: number;
   /** Debug log lines, as the service writes them. */
   onLog?: (line: string) => void;
   /** Measurements asked of the worker (benchmarks); they arrive through onMessage. */
@@ -103,6 +108,18 @@ export function parseVehicle(text: string): Record<string, string> {
     selected_vehicle_fuel_type: fuelType,
     selected_vehicle_euro_standard: euroStandard,
   };
+}
+
+/** The longest batch a drive holds fixes back for: longer, a drive would show little but the wait. */
+const _MAX_BATCH_SECONDS = 3600;
+
+/** A batch's delay in whole seconds, 1 to 3600, as `--batch` takes it. */
+export function parseBatchSeconds(text: string): number {
+  const seconds = Number(text);
+  if (!/^\d+$/.test(text) || seconds < 1 || seconds > _MAX_BATCH_SECONDS) {
+    throw new DriveUsageError(`--batch wants a whole number of seconds from 1 to ${_MAX_BATCH_SECONDS}, got "${text}"`);
+  }
+  return seconds;
 }
 
 type _SettingValue = boolean | number | string;
@@ -316,6 +333,8 @@ export async function runDrive(options: DriveOptions): Promise<DriveResult> {
   if (!fixes) throw new DriveUsageError('No track given');
   const vehicle = options.vehicle ? parseVehicle(options.vehicle) : {};
   const settings = (options.sets ?? []).map(parseSetting);
+  // The command line's rule, on the number as it prints: 1.5 and NaN are refused as they would be typed.
+  if (options.batchSeconds !== undefined) parseBatchSeconds(String(options.batchSeconds));
   if (options.db !== undefined) _checkJournal(path.resolve(options.db));
 
   if (options.dataDir !== undefined) return _drive(options, { fixes, vehicle, settings, dir: options.dataDir, dbRemoved: false });
@@ -353,6 +372,7 @@ async function _drive(options: DriveOptions, { fixes, vehicle, settings, dir, db
     serviceEnabled: options.serviceEnabled ?? true,
     supportsChannels: true,
     probe: options.probe ?? null,
+    batchSeconds: options.batchSeconds ?? null,
   });
 
   let finish: () => void = () => undefined;

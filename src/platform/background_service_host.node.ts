@@ -28,6 +28,8 @@ export interface WorkerSetup {
   serviceEnabled: boolean;
   supportsChannels: boolean;
   probe: WorkerProbe | null;
+  /** Seconds the replay holds fixes back to hand them over in batches (`replay.setBatchSeconds`); null: each as it is taken. */
+  batchSeconds: number | null;
 }
 
 export type WorkerMessage =
@@ -53,7 +55,7 @@ export interface WorkerData extends WorkerSetup {
   dataDir: string;
 }
 
-const _DEFAULT_SETUP: WorkerSetup = { fixes: [], permission: 'always', serviceEnabled: true, supportsChannels: true, probe: null };
+const _DEFAULT_SETUP: WorkerSetup = { fixes: [], permission: 'always', serviceEnabled: true, supportsChannels: true, probe: null, batchSeconds: null };
 
 function _workerScript(): string {
   const candidates = [

@@ -245,3 +245,139 @@ describe('the fixes asked for', () => {
     expect(requests.map((r) => r.settings.intervalMs)).toEqual([10_000]);
   });
 });
+
+describe('fixes handed over in batches', () => {
+  /** A fix every ten seconds from `from` to `to`, driving north 150 m each. */
+  const steady = (from: number, to: number) => Array.from({ length: (to - from) / 10 + 1 }, (_, i) => fix(from + i * 10, (from / 10 + i) * 150));
+  const secondsOf = (from: number, to: number) => steady(from, to).map((f) => (f.timestamp - start) / 1000);
+
+  it.each([
+    {
+      what: 'a steady drive: each batch when its last fix is a minute old, the last one partial at the end of the track',
+      track: steady(0, 180),
+      batch: 60,
+      asks: [],
+      batches: [
+        { at: 120, fixes: secondsOf(0, 60) },
+        { at: 190, fixes: secondsOf(70, 130) },
+        { at: 240, fixes: secondsOf(140, 180) },
+      ],
+      requests: [[0, 10_000]],
+      result: { delivered: 19, skipped: 0, cancelled: false },
+    },
+    {
+      what: 'a tunnel: the batch before it ends with the last fix before it',
+      track: [...steady(0, 20), ...steady(200, 210)],
+      batch: 60,
+      asks: [],
+      batches: [
+        { at: 80, fixes: [0, 10, 20] },
+        { at: 270, fixes: [200, 210] },
+      ],
+      requests: [[0, 10_000]],
+      result: { delivered: 5, skipped: 0, cancelled: false },
+    },
+    {
+      what: 'a request made while a batch is handled: not for its own fixes nor those taken before its hand-over, for those after',
+      track: steady(0, 240),
+      batch: 60,
+      // While the first fix is handled, ask every 30 s.
+      asks: [[0, 30_000]],
+      batches: [
+        { at: 120, fixes: secondsOf(0, 60) },
+        // 120 and 130 are taken under the new request, too soon after 110.
+        { at: 170, fixes: [70, 80, 90, 100, 110] },
+        { at: 260, fixes: [140, 170, 200] },
+        { at: 290, fixes: [230] },
+      ],
+      requests: [
+        [0, 10_000],
+        [120, 30_000],
+      ],
+      result: { delivered: 16, skipped: 9, cancelled: false },
+    },
+    {
+      what: 'a request after a tunnel: the whole next batch is taken under it',
+      track: [...steady(0, 30), ...steady(300, 400)],
+      batch: 60,
+      asks: [[30, 30_000]],
+      batches: [
+        { at: 90, fixes: [0, 10, 20, 30] },
+        { at: 420, fixes: [300, 330, 360] },
+        { at: 450, fixes: [390] },
+      ],
+      requests: [
+        [0, 10_000],
+        [90, 30_000],
+      ],
+      result: { delivered: 8, skipped: 7, cancelled: false },
+    },
+    {
+      what: 'a stream cancelled in the middle of a batch: the rest of it is never handed over',
+      track: steady(0, 180),
+      batch: 60,
+      asks: [],
+      cancelAfter: 90,
+      batches: [
+        { at: 120, fixes: secondsOf(0, 60) },
+        { at: 190, fixes: [70, 80, 90] },
+      ],
+      requests: [[0, 10_000]],
+      result: { delivered: 10, skipped: 0, cancelled: true },
+    },
+  ])('$what', async ({ track, batch, asks, cancelAfter, batches, requests, result }) => {
+    replay.load(track);
+    replay.setBatchSeconds(batch);
+    const asked: StreamRequest[] = [];
+    replay.onRequest((request) => asked.push(request));
+    const asksAt = new Map(asks.map(([second, interval]) => [second, interval]));
+    const handed: { fix: number; clock: number }[] = [];
+    const subscription = location.watchPosition(
+      settings(20, 10_000),
+      async (f) => {
+        const second = (f.timestamp - start) / 1000;
+        // The clock holds across the handler's own waits.
+        await new Promise((resolve) => setImmediate(resolve));
+        handed.push({ fix: second, clock: (clock.now().getTime() - start) / 1000 });
+        const interval = asksAt.get(second);
+        if (interval !== undefined) subscription.update(settings(20, interval));
+        if (second === cancelAfter) subscription.cancel();
+      },
+      recordError,
+    );
+    expect(await replay.finished).toEqual(result);
+    const byHandOver = new Map<number, number[]>();
+    for (const { fix: second, clock: at } of handed) byHandOver.set(at, [...(byHandOver.get(at) ?? []), second]);
+    expect([...byHandOver].map(([at, seconds]) => ({ at, fixes: seconds }))).toEqual(batches);
+    expect(asked.map((r) => [(r.at.getTime() - start) / 1000, r.settings.intervalMs])).toEqual(requests);
+  });
+
+  it.each(['high', 'balanced'] as const)('hands over the same fixes as one by one, only later (%s accuracy)', async (accuracy) => {
+    const track = steady(0, 600);
+    const deliveredWith = async (batchSeconds: number | null): Promise<Fix[]> => {
+      replay.load(track);
+      replay.setBatchSeconds(batchSeconds);
+      const delivered: Fix[] = [];
+      location.watchPosition({ ...settings(20, 30_000), accuracy }, (f) => void delivered.push(f), recordError);
+      await replay.finished;
+      return delivered;
+    };
+    const oneByOne = await deliveredWith(null);
+    expect(oneByOne).toHaveLength(21);
+    expect(await deliveredWith(180)).toEqual(oneByOne);
+  });
+
+  it('hands over one by one again after a reset', async () => {
+    replay.setBatchSeconds(60);
+    replay.reset();
+    replay.load(steady(0, 20));
+    const clocks: number[] = [];
+    location.watchPosition(settings(20, 10_000), () => void clocks.push((clock.now().getTime() - start) / 1000), recordError);
+    await replay.finished;
+    expect(clocks).toEqual([0, 10, 20]);
+  });
+
+  it.each([0, -60, Number.NaN, Number.POSITIVE_INFINITY])('refuses a batch of %p seconds', (seconds) => {
+    expect(() => replay.setBatchSeconds(seconds)).toThrow(RangeError);
+  });
+});

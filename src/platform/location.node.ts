@@ -13,6 +13,14 @@ import type { PermissionStatus } from './permissions_port';
 // rules, deadlines and reminders see the drive's own clock. Like a phone, the
 // stream hands over only the fixes it was asked for: the first one at or after
 // the asked time, as coarse as the asked accuracy.
+//
+// In batches (`replay.setBatchSeconds`), as Android hands over background
+// fixes: a batch holds the fixes taken within that many seconds of its first
+// one and is handed over when its last one is that old; the clock is the
+// hand-over time while the batch is handled, each fix keeping its own
+// timestamp. A fix is taken under the request standing at its own time, so a
+// request made while a batch is handled (at its hand-over) never reaches a fix
+// taken before it, in that batch or the next.
 
 /** A request of the stream: when it was made (the clock's time) and what it asked for. */
 export interface StreamRequest {
@@ -61,6 +69,7 @@ export interface ReplayProbe {
 }
 
 let _fixes: readonly Fix[] = [];
+let _batchMs: number | null = null;
 let _serviceEnabled = true;
 let _currentPositionError: Error | null = null;
 let _endListeners: EndListener[] = [];
@@ -130,6 +139,11 @@ export const replay = {
   setServiceEnabled(enabled: boolean): void {
     _serviceEnabled = enabled;
   },
+  /** Hands the next streams' fixes over in batches, late by this many seconds (see above); null: each as it is taken. */
+  setBatchSeconds(seconds: number | null): void {
+    if (seconds !== null && !(Number.isFinite(seconds) && seconds > 0)) throw new RangeError(`A batch wants a delay above 0 seconds, got ${seconds}`);
+    _batchMs = seconds === null ? null : seconds * 1000;
+  },
   /** Makes getCurrentPosition fail with this error (null: answer normally). */
   failCurrentPosition(error: Error | null): void {
     _currentPositionError = error;
@@ -157,6 +171,7 @@ export const replay = {
   },
   reset(): void {
     _fixes = [];
+    _batchMs = null;
     _serviceEnabled = true;
     _currentPositionError = null;
     _endListeners = [];
@@ -214,6 +229,79 @@ async function _deliver(
   _end(run, { delivered, skipped, cancelled: stoppedEarly });
 }
 
+/** The request standing at `time`: the last made at or before it (the first, for a fix older than every request). */
+function _standingAt(requests: readonly StreamRequest[], time: number): StreamSettings {
+  let i = requests.length - 1;
+  while (i > 0 && requests[i]!.at.getTime() > time) i -= 1;
+  return requests[i]!.settings;
+}
+
+async function _deliverInBatches(
+  run: _Run,
+  fixes: readonly Fix[],
+  batchMs: number,
+  requests: readonly StreamRequest[],
+  onFix: FixHandler,
+  onError: (error: unknown) => void,
+  isCancelled: () => boolean,
+): Promise<void> {
+  let delivered = 0;
+  let skipped = 0;
+  let last: Fix | null = null;
+  /** The first track point not yet taken or passed over for good. */
+  let next = 0;
+  let stoppedEarly = false;
+  const random = seededRandom(_DEGRADE_SEED);
+  await _nextTurn();
+  collecting: for (;;) {
+    if (isCancelled()) {
+      stoppedEarly = next < fixes.length;
+      break;
+    }
+    const batch: { fix: Fix; accuracy: FixAccuracy }[] = [];
+    let passedOver = 0;
+    for (let i = next; i < fixes.length; i += 1) {
+      const fix = fixes[i]!;
+      const asked = _standingAt(requests, fix.timestamp);
+      if (!passesStreamFilter(last, fix, asked.distanceFilterMetres, asked.intervalMs)) {
+        passedOver += 1;
+        continue;
+      }
+      // It begins the next batch, taken after this one's hand-over perhaps, under a request made then:
+      // it and the points passed over before it are looked at again once this batch is handled.
+      if (batch.length > 0 && fix.timestamp - batch[0]!.fix.timestamp > batchMs) break;
+      skipped += passedOver;
+      passedOver = 0;
+      last = fix;
+      next = i + 1;
+      batch.push({ fix: degradedFix(fix, asked.accuracy, random), accuracy: asked.accuracy });
+    }
+    if (batch.length === 0) {
+      skipped += passedOver;
+      break;
+    }
+    const handOver = batch[batch.length - 1]!.fix.timestamp + batchMs;
+    clock.setSource(() => new Date(handOver));
+    for (const { fix, accuracy } of batch) {
+      if (isCancelled()) {
+        stoppedEarly = true;
+        break collecting;
+      }
+      delivered += 1;
+      _probe?.handedOver(delivered, fix, accuracy);
+      try {
+        const handled: unknown = onFix(fix);
+        if (_isThenable(handled)) await handled;
+      } catch (error) {
+        onError(error);
+      }
+      _probe?.handled(delivered);
+      await _nextTurn();
+    }
+  }
+  _end(run, { delivered, skipped, cancelled: stoppedEarly });
+}
+
 export const location: LocationProvider = {
   async checkPermission() {
     return _fromStatuses(permissionsRecorder.get('locationWhenInUse'), permissionsRecorder.get('locationAlways'));
@@ -236,12 +324,20 @@ export const location: LocationProvider = {
   watchPosition(settings, onFix, onError): Subscription {
     let cancelled = false;
     let current: StreamSettings = { ...settings };
+    /** Every request of this stream, in the clock's order: a batched fix is taken under the one standing at its time. */
+    const requests: StreamRequest[] = [];
+    const ask = () => {
+      requests.push({ at: clock.now(), settings: current });
+      _request(current);
+    };
     if (_run.settled) _run = _newRun();
     // The replay's clock starts with its track, also when no one-off fix was asked first.
     const first = _fixes[0];
     if (first) clock.setSource(() => new Date(first.timestamp));
-    _request(current);
-    void _deliver(_run, _fixes, () => current, onFix, onError, () => cancelled);
+    ask();
+    const isCancelled = () => cancelled;
+    if (_batchMs === null) void _deliver(_run, _fixes, () => current, onFix, onError, isCancelled);
+    else void _deliverInBatches(_run, _fixes, _batchMs, requests, onFix, onError, isCancelled);
     return {
       cancel() {
         cancelled = true;
@@ -249,7 +345,7 @@ export const location: LocationProvider = {
       update(next) {
         if (cancelled) return;
         current = { ...next };
-        _request(current);
+        ask();
       },
     };
   },

@@ -88,6 +88,7 @@ replay.load(data.fixes);
 replay.onRequest(({ at, settings }) => post({ type: 'location_request', at: toLocalIso(at), intervalMs: settings.intervalMs, accuracy: settings.accuracy }));
 replay.setPermission(data.permission);
 replay.setServiceEnabled(data.serviceEnabled);
+replay.setBatchSeconds(data.batchSeconds);
 
 const commands = new ServiceCommandChannel();
 let stopped = false;
