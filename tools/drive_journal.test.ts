@@ -21,10 +21,6 @@ const ROOT = path.resolve(__dirname, '..');
 const NODE = process.execPath;
 const DIESEL = 'LV15 ABC:car:diesel:Euro 5';
 
-beforeAll(() => {
-  execFileSync(NODE, [path.join(ROOT, 'tools', 'build_tools.mjs'), 'drive', 'service_worker'], { cwd: ROOT, stdio: 'inherit' });
-}, 120_000);
-
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-journal-'));
 }
@@ -76,7 +72,7 @@ describe('a journal locked by another process', () => {
     clock.setSource(() => at('2026-06-10T15:00:00'));
     const journal = new DatabaseHelper({ path: db });
     try {
-      expect(await journal.hasTodayEntry('ulez', 'LV15 ABC')).toBe(true);
+      expect(await journal.hasEntryOnDay('ulez', 'LV15 ABC', at('2026-06-10T15:00:00'))).toBe(true);
       const again = Journey.fromMap({ ...logged[0]!, id: '1', entry_time: '2026-06-10T15:00:00.000' });
       expect(await journal.insertJourney(again, '2026-06-10')).toBeNull();
     } finally {

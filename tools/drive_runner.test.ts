@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { WorkerMessage } from '../src/platform/background_service_host.node';
 import type { Fix } from '../src/platform/location_port';
 import { DriveResult, DriveUsageError, parseSetting, parseVehicle, runDrive } from './drive_runner';
 
@@ -117,17 +119,16 @@ describe('the tracking pipeline', () => {
     expect(result.reminders.map((r) => r.at)).toEqual(['2026-06-11T22:59:00.000', '2026-06-11T22:59:00.000']);
   });
 
-  it('parked inside at start: broadcasts the zone, alerts and reminds, logs no journey', async () => {
+  it('parked inside at start: broadcasts the zone, and logs, alerts and reminds nothing while it is not driven', async () => {
     const result = await drive([
       [...CENTRAL, 0, '08:00:00'],
       [51.5101, -0.1202, 0, '08:10:00'],
     ]);
     expect(result.journeys).toEqual([]);
-    expect(result.log).toContain('DEBUG BG: Zone entry detected but vehicle is stationary — skipping history log');
     expect(result.log).toContain('DEBUG ENTRY: Zone entries detected: CCZ, ULEZ, LEZ isMoving=false');
     expect(result.events[0]).toEqual({ method: 'location', args: expect.objectContaining({ zones: ['ccz', 'ulez', 'lez'] }) });
-    expect(result.alerts).toHaveLength(3);
-    expect(result.reminders.map((r) => r.title)).toEqual(['CCZ Payment Reminder', 'ULEZ Payment Reminder']);
+    expect(result.alerts).toEqual([]);
+    expect(result.reminders).toEqual([]);
   });
 
   it.each([
@@ -502,14 +503,32 @@ describe('temporary drive folders', () => {
   });
 
   it('removes its folder when the drive fails, and leaves the given file as it was', async () => {
-    const db = path.join(tempDir(), 'journal.db');
-    // Spoilt after the start-up checks, while the drive runs.
-    const spoil = (message: { type: string; line?: string }) => {
-      if (message.type === 'log' && message.line === 'DEBUG BG: _onStart entered') fs.writeFileSync(db, 'not a journal\n');
-    };
-    await expect(runDrive({ fixes: fixes(londonDrive), db, onMessage: spoil })).rejects.toThrow(/not a database/);
-    expect(driveFolders()).toHaveLength(1);
-    expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
-    expect(fs.readFileSync(db, 'utf8')).toBe('not a journal\n');
+    // A socket where the journal goes, there before the drive starts: empty, so the start-up check lets it by,
+    // and no process opens it as a file, root included, so the worker's open fails and so does the read at the end.
+    // Its path is kept short: the system cuts a socket's path at about 100 bytes.
+    const db = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sock-')), 'journal.db');
+    const socket = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.listen(db, resolve);
+    });
+    try {
+      const before = fs.lstatSync(db);
+      expect(before.isSocket()).toBe(true);
+      const told: string[] = [];
+      const onMessage = (message: WorkerMessage) => {
+        if (message.type === 'event' && message.method === 'journal_error') told.push(message.args.message);
+      };
+      await expect(runDrive({ fixes: fixes(londonDrive), db, onMessage })).rejects.toThrow(/unable to open database file/);
+      // Told as the service tells the screens, naming the file.
+      expect(told).toContain(`The journal ${db} could not be opened: unable to open database file`);
+      expect(driveFolders()).toHaveLength(1);
+      expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
+      const after = fs.lstatSync(db);
+      expect(after.isSocket()).toBe(true);
+      expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+    } finally {
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+    }
   });
 });

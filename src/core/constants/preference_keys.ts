@@ -76,6 +76,8 @@ export const PreferenceKeys = Object.freeze({
    * was last told about, so that one damage is told once; absent means none.
    */
   vehiclesDamageNoticed: _key('vehicles_damage_noticed', 'settings_box', 'text', null),
+  /** What a run of the tracking service leaves for the next (a crossing under way, entries not yet in the journal); the service's own. */
+  trackerResume: _key('tracker_resume', 'shared_preferences', 'text', null),
 });
 
 /** A registration as the per-registration keys use it: no spaces, upper case. Other blanks stay. */

@@ -15,7 +15,7 @@ import { BackgroundLocationService } from './background_service';
 import { formatDouble } from './log_format';
 import type { ServiceContext } from './service_context';
 import { streamSettings } from './stream_requests';
-import { logZoneEntry } from './journey_writes';
+import { JourneyWriter, pendingEntry } from './journey_writes';
 
 const at = (text: string) => new Date(text);
 
@@ -28,7 +28,7 @@ describe('charge of an entry', () => {
   beforeEach(() => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollwarden-charge-'));
     db = new DatabaseHelper({ path: path.join(dir, 'tollwarden.db') });
-    ctx = { db, newJourneyId, now: () => clock.now() } as unknown as ServiceContext;
+    ctx = { db, newJourneyId } as unknown as ServiceContext;
     setDebugSink(() => undefined);
   });
 
@@ -42,8 +42,11 @@ describe('charge of an entry', () => {
   ])('writes the assessed entry of a %s', async (_label, zone, fuel, euro, time, charge, status) => {
     clock.setSource(() => at(`2026-06-10T${time}:00`));
     const entry = assessCharge(zone, { vehicleType: 'car', fuelType: fuel, euroStandard: euro }, clock.now());
-    const id = (await logZoneEntry(ctx, entry, { latitude: 51.5, longitude: -0.1 }, 'AB12 CDE'))!;
-    const journey = await db.getJourneyById(id);
+    const vehicle = { registration: 'AB12 CDE', vehicleType: 'car', fuelType: fuel, euroStandard: euro };
+    const silent = { onCommand: () => undefined, invoke: () => undefined, stopSelf: () => undefined };
+    const outcome = await new JourneyWriter(silent, ctx).write(pendingEntry(ctx, entry, vehicle, { latitude: 51.5, longitude: -0.1 }, null), false);
+    if (outcome.kind !== 'written') throw new Error(`not written: ${outcome.kind}`);
+    const journey = await db.getJourneyById(outcome.id);
     expect([journey?.charge, journey?.paymentStatus, journey?.zoneName, journey?.vehicleRegistration, toLocalIso(journey!.entryTime)]).toEqual([
       charge,
       status,

@@ -141,10 +141,10 @@ describe('a journal that fails', () => {
       return { events, stop: () => commands.send('stop'), run: BackgroundLocationService._onStart(handle) };
     }
 
-    it('is named to the screens when it is not a database, with each entry it could not write; tracking goes on', async () => {
+    it('is named to the screens when it is not a database, with each entry it could not write, told once however often it is tried; nothing is alerted', async () => {
       const file = process.env.TOLLWARDEN_JOURNAL_FILE!;
       fs.writeFileSync(file, 'not a database at all'.repeat(100));
-      replay.load(fixes([[...OUTSIDE_NORTH, 15, '09:00:00'], [...CENTRAL, 12, '09:30:00']]));
+      replay.load(fixes([[...OUTSIDE_NORTH, 15, '09:00:00'], [...CENTRAL, 12, '09:30:00'], [51.513, -0.135, 12, '09:31:00'], [51.515, -0.13, 12, '09:32:00']]));
       const service = start();
       await service.run;
       await replay.finished;
@@ -157,7 +157,11 @@ describe('a journal that fails', () => {
         expect.stringMatching(/^The Ultra Low Emission Zone entry could not be written: the journal /),
         expect.stringMatching(/^The Low Emission Zone entry could not be written: the journal /),
       ]);
-      expect(notificationRecorder.shown).toHaveLength(3);
+      // Tried again with each later fix, as the log says.
+      expect(lines.filter((line) => line.startsWith('DEBUG BG: _logZoneEntry failed for ccz'))).toHaveLength(3);
+      // No alert or reminder asks for money the journal does not hold.
+      expect(notificationRecorder.shown).toEqual([]);
+      expect(notificationRecorder.scheduled).toEqual([]);
     });
 
     it.each([
@@ -178,7 +182,7 @@ describe('a journal that fails', () => {
     });
 
     it('still logs a daily zone once a day, from what the run logged itself', async () => {
-      jest.spyOn(DatabaseHelper.prototype, 'hasTodayEntry').mockRejectedValue(new Error('disk I/O error'));
+      jest.spyOn(DatabaseHelper.prototype, 'hasEntryOnDay').mockRejectedValue(new Error('disk I/O error'));
       replay.load(
         fixes([
           [...OUTSIDE_NORTH, 15, '09:00:00'],
@@ -196,7 +200,8 @@ describe('a journal that fails', () => {
       service.stop();
       const events = service.events.map((e) => e.method);
       expect(lines.filter((line) => line.startsWith('DEBUG BG: Journey logged'))).toHaveLength(3);
-      expect(lines.filter((line) => line === 'DEBUG BG: CCZ — already charged today, skipping entry+notification')).toHaveLength(2);
+      // The journal's one row a day refuses the second and third, with the lookup down.
+      expect(lines.filter((line) => line === "DEBUG BG: CCZ — the journal holds this day's charge already, skipping entry+notification")).toHaveLength(2);
       expect(notificationRecorder.shown).toHaveLength(3);
       expect(events.filter((e) => e === 'journey_logged')).toHaveLength(3);
     });

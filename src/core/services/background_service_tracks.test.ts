@@ -198,7 +198,7 @@ describe('parked beside an edge', () => {
     expect(new Date(ccz!.entry_time).getTime()).toBe(firstWellInside?.timestamp);
   });
 
-  it('parked inside, jittering over the edge and told once: one alert and one reminder that day', async () => {
+  it('parked on the edge, the phone sure of itself now well in, now well out: no journey, no alert, no reminder', async () => {
     const random = seededRandom(3);
     const start = at('2026-06-10T09:00:00');
     // Right on the edge, the phone sure of itself: now well in, now well out.
@@ -211,8 +211,8 @@ describe('parked beside an edge', () => {
     }));
     const result = await drive(track);
     expect(result.journeys).toEqual([]);
-    expect(result.alerts.filter((a) => a.title.startsWith('CCZ'))).toHaveLength(1);
-    expect(result.reminders.filter((r) => r.title.startsWith('CCZ'))).toHaveLength(1);
+    expect(result.alerts).toEqual([]);
+    expect(result.reminders).toEqual([]);
   });
 });
 

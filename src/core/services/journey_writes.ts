@@ -1,4 +1,4 @@
-import type { ChargeAssessment } from '../charges/charge_rules';
+import type { ChargeAssessment, ChargeVehicle } from '../charges/charge_rules';
 import type { ZoneInfo } from '../constants/zone_polygons';
 import { debugLog } from '../../lib/debug_log';
 import { errorSentence } from '../../lib/error_text';
@@ -9,6 +9,7 @@ import { Journey, RoutePoint } from '../../data/models/journey';
 import type { ServiceHandle } from '../../platform/background_service_host_port';
 import { formatDouble } from './log_format';
 import type { TrackerContext } from './service_context';
+import type { PendingEntry } from './tracker_resume';
 
 /** Where and when a journey ended, and the route to it when one is recorded. */
 export interface JourneyExit {
@@ -17,31 +18,23 @@ export interface JourneyExit {
   route: RoutePoint[] | null;
 }
 
-export async function closeJourney(ctx: TrackerContext, position: LatLng, journeyId: string, route: RoutePoint[] | null, time: Date = ctx.now()): Promise<void> {
+export async function closeJourney(ctx: TrackerContext, position: LatLng, journeyId: string, route: RoutePoint[] | null, time: Date): Promise<void> {
   await ctx.db.closeJourney(journeyId, { time, lat: position.latitude, lng: position.longitude }, route);
 }
 
 /**
- * Writes the journal row of an assessed entry, at `entryTime` (now by default),
- * already closed when the exit is known (a crossing); a failed write is passed to the caller.
+ * The journal row of an assessed entry, with an id of its own from the start,
+ * so that a write retried after a kill finds the row it may already have made;
+ * already closed when the exit is known (a crossing).
  */
-export async function logZoneEntry(
-  ctx: TrackerContext,
-  entry: ChargeAssessment,
-  position: LatLng,
-  registration: string,
-  entryTime: Date = ctx.now(),
-  exit: JourneyExit | null = null,
-): Promise<string | null> {
-  const id = ctx.newJourneyId();
+export function pendingEntry(ctx: TrackerContext, entry: ChargeAssessment, vehicle: ChargeVehicle & { registration: string }, position: LatLng, exit: JourneyExit | null): PendingEntry {
   const { zone, charge, paymentStatus } = entry;
-  debugLog(`DEBUG BG: _logZoneEntry zone=${zone.id} charge=${formatDouble(charge)} status=PaymentStatus.${paymentStatus}`);
   const journey = new Journey({
-    id,
-    vehicleRegistration: registration,
+    id: ctx.newJourneyId(),
+    vehicleRegistration: vehicle.registration,
     zoneId: zone.id,
     zoneName: zone.shortName,
-    entryTime,
+    entryTime: entry.at,
     entryLat: position.latitude,
     entryLng: position.longitude,
     charge,
@@ -51,27 +44,20 @@ export async function logZoneEntry(
     exitLng: exit?.position.longitude ?? null,
     routePoints: exit?.route ?? null,
   });
-  // An id already taken moves on to the next free one: the journal says which.
   // A zone charged by the day holds one row per vehicle and local day.
-  return ctx.db.insertJourney(journey, zone.perCrossing ? null : localDayKey(entryTime));
+  const chargeDay = zone.perCrossing ? null : localDayKey(entry.at);
+  return { journey, chargeDay, vehicle: { vehicleType: vehicle.vehicleType, fuelType: vehicle.fuelType, euroStandard: vehicle.euroStandard }, toldUnwritten: false };
 }
 
-export const ALREADY_CHARGED = Symbol('already charged');
+/** What became of a write: the row's id, the day's charge already there, or the journal refused it. */
+export type WriteOutcome = { readonly kind: 'written'; readonly id: string } | { readonly kind: 'already' } | { readonly kind: 'refused'; readonly error: unknown };
 
 /** One run's journal writes, each told to the screens. */
 export class JourneyWriter {
-  /** The local day each zone was last logged for a registration, should the journal lookup fail. */
-  private readonly _loggedOn = new Map<string, string>();
-
   constructor(
     private readonly _service: ServiceHandle,
     private readonly _ctx: TrackerContext,
   ) {}
-
-  /** The local day this run last logged the zone for the registration. */
-  loggedOn(zoneId: string, registration: string): string | undefined {
-    return this._loggedOn.get(_loggedKey(zoneId, registration));
-  }
 
   async close(journeyId: string, zoneId: string, position: LatLng, time: Date, route: RoutePoint[] | null): Promise<void> {
     try {
@@ -84,42 +70,44 @@ export class JourneyWriter {
   }
 
   /**
-   * Writes a journal row: its id; ALREADY_CHARGED when the zone's charge of
-   * that day is in the journal already; null when the write failed (told to the screens).
+   * Writes a pending entry's row. `carriedOver`: the entry was left by a run
+   * before this one, whose write may have landed just before it was killed.
    */
-  async log(
-    entry: ChargeAssessment,
-    registration: string,
-    at: { position: LatLng; time: Date },
-    exit: JourneyExit | null,
-  ): Promise<string | typeof ALREADY_CHARGED | null> {
-    const zone = entry.zone;
+  async write(pending: PendingEntry, carriedOver: boolean): Promise<WriteOutcome> {
+    const { journey, chargeDay } = pending;
+    debugLog(`DEBUG BG: _logZoneEntry zone=${journey.zoneId} charge=${formatDouble(journey.charge)} status=PaymentStatus.${journey.paymentStatus}`);
     try {
-      const journeyId = await logZoneEntry(this._ctx, entry, at.position, registration, at.time, exit);
-      this._loggedOn.set(_loggedKey(zone.id, registration), localDayKey(at.time));
-      if (journeyId === null) {
-        debugLog(`DEBUG BG: ${zone.shortName} — the journal holds this day's charge already, skipping entry+notification`);
-        return ALREADY_CHARGED;
+      if (carriedOver && chargeDay === null) {
+        // A crossing has no day's row to collide with: its own id says whether it is in already.
+        const found = await this._ctx.db.getJourneyById(journey.id);
+        if (found !== null && found.zoneId === journey.zoneId && found.entryTime.getTime() === journey.entryTime.getTime()) return { kind: 'already' };
       }
-      debugLog(`DEBUG BG: Journey logged id=${journeyId} zone=${zone.id}`);
-      this._service.invoke('journey_logged', { id: journeyId, zoneId: zone.id, registration });
-      if (exit !== null) this._service.invoke('journey_closed', { id: journeyId, zoneId: zone.id });
-      return journeyId;
+      // An id already taken by another row moves on to the next free one: the journal says which.
+      const id = await this._ctx.db.insertJourney(journey, chargeDay);
+      if (id === null) {
+        debugLog(`DEBUG BG: ${journey.zoneName} — the journal holds this day's charge already, skipping entry+notification`);
+        return { kind: 'already' };
+      }
+      debugLog(`DEBUG BG: Journey logged id=${id} zone=${journey.zoneId}`);
+      this._service.invoke('journey_logged', { id, zoneId: journey.zoneId, registration: journey.vehicleRegistration });
+      if (journey.exitTime !== null) this._service.invoke('journey_closed', { id, zoneId: journey.zoneId });
+      return { kind: 'written', id };
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
-      debugLog(`DEBUG BG: _logZoneEntry failed for ${zone.id}: ${String(error)}\n${stack}`);
-      this._service.invoke('journal_error', { message: _unwritten(zone, error) });
-      return null;
+      debugLog(`DEBUG BG: _logZoneEntry failed for ${journey.zoneId}: ${String(error)}\n${stack}`);
+      return { kind: 'refused', error };
     }
   }
-}
 
-function _loggedKey(zoneId: string, registration: string): string {
-  return `${zoneId}\u0000${registration}`;
+  /** Tells the screens an entry is not in the journal yet; it is tried again with every fix and start. */
+  tellUnwritten(zone: ZoneInfo, error: unknown): void {
+    this._service.invoke('journal_error', { message: _unwritten(zone, error) });
+  }
 }
 
 /** Why an entry is not in the journal, for the driver: the journal's file and reason when it named them. */
 function _unwritten(zone: ZoneInfo, error: unknown): string {
-  if (error instanceof JournalError) return `The ${zone.name} entry could not be written: the journal ${error.path} ${error.reason}.`;
-  return `The ${zone.name} entry could not be written to the journal: ${errorSentence(error)}`;
+  const retry = 'It is tried again with every fix and at the next start.';
+  if (error instanceof JournalError) return `The ${zone.name} entry could not be written: the journal ${error.path} ${error.reason}. ${retry}`;
+  return `The ${zone.name} entry could not be written to the journal: ${errorSentence(error)} ${retry}`;
 }

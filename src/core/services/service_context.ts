@@ -2,7 +2,6 @@ import { DatabaseHelper, newJourneyId } from '../../data/database/database_helpe
 import { Vehicle } from '../../data/models/vehicle';
 import { VehicleAdapter } from '../../data/models/vehicle_adapter';
 import { createBoxStore } from '../../platform/box_store';
-import { clock } from '../../platform/clock';
 import type { Box, BoxStore, BoxValue } from '../../platform/box_store_port';
 import { firebase } from '../../platform/firebase';
 import { journalFileOverride } from '../../platform/journal_file';
@@ -12,6 +11,7 @@ import type { LocationProvider } from '../../platform/location_port';
 import { loadSharedPreferences } from '../../platform/shared_preferences';
 import type { SharedPreferences } from '../../platform/shared_preferences_port';
 import { NotificationService } from './notification_service';
+import { preferencesResumeStore, ResumeStore } from './tracker_resume';
 
 // The tracking service's own instances of every store and service. On node the
 // service has a thread of its own anyway; on Android and in a browser it shares
@@ -19,7 +19,7 @@ import { NotificationService } from './notification_service';
 // singletons: it reads copies of the stores loaded when it started.
 
 /** The journal as the tracking logic uses it. */
-export type TrackerJournal = Pick<DatabaseHelper, 'getOpenJourneys' | 'hasTodayEntry' | 'insertJourney' | 'closeJourney' | 'unpaidChargesOnDay'>;
+export type TrackerJournal = Pick<DatabaseHelper, 'getOpenJourneys' | 'getJourneyById' | 'hasEntryOnDay' | 'insertJourney' | 'closeJourney' | 'unpaidChargesOnDay'>;
 /** The alerts and reminders as the tracking logic uses them. */
 export type TrackerNotifications = Pick<NotificationService, 'notifyZoneEntries' | 'schedulePaymentReminder'>;
 
@@ -35,10 +35,10 @@ export interface TrackerContext {
   readonly prefs: SharedPreferences;
   readonly boxStoreAvailable: boolean;
   readonly settingsBox: Box<BoxValue> | null;
+  /** Where a run leaves what the next one carries on from. */
+  readonly resume: ResumeStore;
   vehicles(): readonly Vehicle[];
   newJourneyId(): string;
-  /** The time of the fix being handled: the platform's clock live, the fix's own in a check. */
-  now(): Date;
 }
 
 export interface ServiceContext extends TrackerContext {
@@ -58,6 +58,7 @@ class _ServiceContext implements ServiceContext {
   readonly firebase = firebase;
   boxStoreAvailable = false;
   settingsBox: Box<BoxValue> | null = null;
+  readonly resume = preferencesResumeStore(() => this.prefs);
   private _prefs: SharedPreferences | null = null;
   private _vehicles: Box<Vehicle> | null = null;
   // The screens' context writes the boxes; the service reads them and never cuts a record being appended.
@@ -87,10 +88,6 @@ class _ServiceContext implements ServiceContext {
 
   newJourneyId(): string {
     return newJourneyId();
-  }
-
-  now(): Date {
-    return clock.now();
   }
 }
 

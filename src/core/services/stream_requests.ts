@@ -3,7 +3,7 @@ import type { ZoneInfo } from '../constants/zone_polygons';
 import { debugLog } from '../../lib/debug_log';
 import type { LatLng } from '../../lib/geo_utils';
 import type { Fix, StreamSettings, Subscription } from '../../platform/location_port';
-import { FixRequest, FixSchedule, FixSituation, STANDARD_REQUEST } from './fix_schedule';
+import { FixRequest, FixSchedule, FixSituation, HIGH_ACCURACY_WITHIN_M, STANDARD_REQUEST } from './fix_schedule';
 import type { ZoneStatus } from './zone_detection_service';
 import { EdgeDistances } from './zone_geometry';
 
@@ -46,19 +46,25 @@ export class StreamRequests {
     this._listener = null;
   }
 
-  /** Asks for the next fix no sooner than an entry could come, when that changes the request. */
-  plan(fix: Fix, position: LatLng, status: ZoneStatus, parked: boolean, now: Date, needsStandard: boolean): void {
+  /**
+   * Asks for the next fix no sooner than an entry could come, when that changes
+   * the request. `confirmSoon`: a fix set aside waits for the next to confirm
+   * it, which near an edge should not be long in coming.
+   */
+  plan(fix: Fix, position: LatLng, status: ZoneStatus, parked: boolean, now: Date, needsStandard: boolean, confirmSoon = false): void {
     if (!this.schedule.enabled) return;
     const held = (zone: ZoneInfo) => !zone.perCrossing && status.zones.has(zone.id);
     const inside = AllZones.detectableZones.some(held);
+    const entryEdgeM = this._edgeDistances.nearest(position, (zone) => !held(zone));
+    const exitEdgeM = this._edgeDistances.nearest(position, held);
     const situation: FixSituation = {
-      entryEdgeM: this._edgeDistances.nearest(position, (zone) => !held(zone)),
-      exitEdgeM: this._edgeDistances.nearest(position, held),
+      entryEdgeM,
+      exitEdgeM,
       accuracyM: fix.accuracy,
       speedMs: fix.speed,
       parked,
       untilNewDayMs: inside ? new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime() : null,
-      needsStandard,
+      needsStandard: needsStandard || (confirmSoon && Math.min(entryEdgeM, exitEdgeM) <= HIGH_ACCURACY_WITHIN_M),
     };
     const next = this.schedule.next(situation);
     if (next !== null) this._ask(next);

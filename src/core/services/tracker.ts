@@ -1,7 +1,8 @@
 import { assessCharge, ChargeAssessment } from '../charges/charge_rules';
-import { AllZones } from '../constants/zone_polygons';
+import { AllZones, zoneById } from '../constants/zone_polygons';
 import type { ZoneInfo } from '../constants/zone_polygons';
 import { debugLog } from '../../lib/debug_log';
+import { errorSentence } from '../../lib/error_text';
 import { normalisePosition } from '../../lib/geo_utils';
 import type { LatLng } from '../../lib/geo_utils';
 import { localDayKey, toLocalIso } from '../../lib/local_time';
@@ -10,18 +11,28 @@ import type { ServiceHandle } from '../../platform/background_service_host_port'
 import type { Fix, StreamSettings, Subscription } from '../../platform/location_port';
 import { tellEntries } from './entry_alerts';
 import { PARKED_AFTER_MS } from './fix_schedule';
-import { ALREADY_CHARGED, closeJourney, JourneyWriter } from './journey_writes';
+import { FixQuality, GoodFix, MAX_ROAD_SPEED_MS } from './fix_quality';
+import { closeJourney, JourneyWriter, pendingEntry } from './journey_writes';
 import { formatDouble } from './log_format';
-import { Movement } from './movement';
 import type { TrackerContext } from './service_context';
 import { StreamRequests } from './stream_requests';
 import { resolveVehicle } from './tracked_vehicle';
+import { encodeSnapshot, PendingEntry, readSnapshot, TrackerSnapshot } from './tracker_resume';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
-import { Crossing, CrossingTracker, EdgeHold } from './zone_presence';
+import { EdgeDistances } from './zone_geometry';
+import { Crossing, CrossingTracker, EdgeHold, MAX_PATH_GAP_MS } from './zone_presence';
 
-/** Tracking state of one run of the service, from its start until "stop". */
+/** Within this of a crossing zone, a line from the last fix may still cross it: the path is kept for a restart. */
+const _PATH_KEPT_WITHIN_M = (MAX_ROAD_SPEED_MS * MAX_PATH_GAP_MS) / 1000;
+
+const _perDayZones = AllZones.detectableZones.filter((zone) => !zone.perCrossing);
+
+/**
+ * Tracking state of one run of the service, from its start until "stop".
+ * Everything is timed by each fix's own time, not by when it was handed over:
+ * Android hands background fixes over late, in batches.
+ */
 export class Tracker {
-  previousStatus = ZoneStatus.empty();
   mockGpsMode = false;
   recordRoute = false;
   readonly openJourneys = new Map<string, string>();
@@ -29,43 +40,51 @@ export class Tracker {
   /** What the position stream is asked for, and its subscription. */
   readonly requests = new StreamRequests();
   stopped = false;
-  /** Journeys a killed run left open; settled against the first fix handled. */
+  /** Journeys a killed run left open; settled against the first good fix. */
   leftOpen: Journey[] | null = null;
+  private readonly _quality = new FixQuality();
   /** Crossings of the per-crossing zones, found from the path. */
   private readonly _crossings = new CrossingTracker(AllZones.detectableZones);
   /** The per-day zones the vehicle counts as inside, held still at their edges. */
   private readonly _edges = new EdgeHold(AllZones.detectableZones);
-  /** For each per-day zone held inside: the local day its entry was last acted on. */
-  private readonly _visitDay = new Map<string, string>();
-  /** The local day each zone last had an alert for an entry that was not logged. */
-  private readonly _unloggedAlertDay = new Map<string, string>();
-  /** The last fix handled, and the last one of an earlier local day than it: where a journey open over midnight ends. */
-  private _lastFix: { position: LatLng; time: Date } | null = null;
-  private _lastFixOfDayBefore: { position: LatLng; time: Date } | null = null;
+  private readonly _crossingDistances = new EdgeDistances(AllZones.detectableZones.filter((zone) => zone.perCrossing));
+  /** For each per-day zone: the local day whose charge is decided (in the journal, or waiting for it). */
+  private readonly _chargedDay = new Map<string, string>();
+  /** For each open per-day journey: its last good fix on the day it was entered, where it ends should the car stay in past midnight. */
+  private readonly _dayEnds = new Map<string, { position: LatLng; time: number }>();
+  /** Entries decided on and not yet in the journal, oldest first. */
+  private _pending: PendingEntry[] = [];
+  /** Those being written now: a fix does not write them a second time meanwhile. */
+  private readonly _landing = new Set<PendingEntry>();
+  /** Ids of pending entries a run before left, which it may have written just before it ended. */
+  private readonly _carriedOver = new Set<string>();
   private _queue: Promise<void> = Promise.resolve();
   private readonly _journal: JourneyWriter;
-  private readonly _movement: Movement;
-  /** When the first fix was handled: a car never seen moving since is parked five minutes on. */
-  private _firstFixTime: Date | null = null;
+  private _resumed = false;
+  /** The snapshot last written, so an unchanged one is not written again. */
+  private _written: string | null = null;
+  /** When the first fix was taken: a car never seen moving since is parked five minutes on. */
+  private _firstFixTime: number | null = null;
+  private _lastZones: readonly string[] = [];
 
   constructor(
     readonly service: ServiceHandle,
     readonly ctx: TrackerContext,
   ) {
     this._journal = new JourneyWriter(service, ctx);
-    this._movement = new Movement(ctx);
   }
 
   // Fixes are handled strictly one at a time, in arrival order: a fix that
-  // arrived while the previous one waited on the journal would otherwise compare
-  // against a stale previousStatus and log the same entry twice.
+  // arrived while the previous one waited on the journal would otherwise see
+  // the state before it and log the same entry twice.
   enqueue(fix: Fix): Promise<void> {
     this._queue = this._queue.then(async () => {
       if (this.stopped) return;
       try {
         await this.handleFix(fix);
-      } catch {
-        // An unguarded step failed: this fix ends here, previousStatus stays.
+      } catch (error) {
+        // An unguarded step failed: this fix ends here, and the next is handled as usual.
+        debugLog(`DEBUG BG: Fix handling failed: ${String(error)}`);
       }
     });
     return this._queue;
@@ -95,214 +114,313 @@ export class Tracker {
   async handleFix(fix: Fix): Promise<void> {
     debugLog(`DEBUG LOC: ${formatDouble(fix.latitude)}, ${formatDouble(fix.longitude)} acc=${fix.accuracy.toFixed(0)}m mocked=${fix.isMocked}`);
     if (fix.isMocked && !this.mockGpsMode) return;
+    this._resume(fix.timestamp);
+    this._firstFixTime ??= fix.timestamp;
 
     const position = normalisePosition(fix.latitude, fix.longitude);
-    const detector = ZoneDetectionService.instance;
-    const found = detector.detect(position);
-    const now = this.ctx.now();
-    const today = localDayKey(now);
-    this._noteFix(position, now, today);
-    const held = this._edges.update(found.zones, position, fix.accuracy);
-    // Crossing zones as found at the fix; per-day zones as held at their edges.
-    const status = new ZoneStatus(
-      AllZones.detectableZones.filter((zone) => (zone.perCrossing ? found.zones.has(zone.id) : held.has(zone.id))).map((zone) => zone.id),
-      found.timestamp,
-    );
-    this.service.invoke('location', {
-      lat: fix.latitude,
-      lng: fix.longitude,
-      zones: [...status.zones],
-      timestamp: toLocalIso(status.timestamp),
-    });
-
-    if (this.leftOpen !== null) await this._settleLeftOpen(status, position);
-
-    const moving = this._movement.isMoving(fix, position);
-    // Still inside on a new local day, and driven: that day's charge is due.
-    const newDay = moving
-      ? status.activeZones.filter((zone) => !zone.perCrossing && this.previousStatus.zones.has(zone.id) && this._visitDay.get(zone.id) !== today)
-      : [];
-    for (const zone of newDay) await this._closeAtDayEnd(zone);
-
-    if (this.recordRoute && this.openJourneys.size > 0) {
-      for (const zoneId of this.openJourneys.keys()) {
-        const buffer = this.routeBuffers.get(zoneId) ?? [];
-        buffer.push({ lat: fix.latitude, lng: fix.longitude });
-        this.routeBuffers.set(zoneId, buffer);
+    const verdict = this._quality.take(fix, position);
+    if (verdict.kind === 'stale') return;
+    if (verdict.kind === 'coarse') {
+      debugLog(`DEBUG FIX: accuracy ${fix.accuracy.toFixed(0)} m is too coarse to place the vehicle — plans the next fix only`);
+      this._tellPosition(fix, fix.timestamp);
+    }
+    const earlier = [...this._pending];
+    let moving = false;
+    if (verdict.kind === 'good') {
+      for (const good of verdict.fixes) {
+        await this._handleGood(good);
+        moving = good.moving;
       }
     }
-
-    const entries = [
-      ...detector.detectEntries(this.previousStatus, status).filter((zone) => !zone.perCrossing),
-      ...newDay,
-    ];
-    if (entries.length > 0) {
-      debugLog(`DEBUG ENTRY: Zone entries detected: ${entries.map((z) => z.shortName).join(', ')} isMoving=${moving}`);
-    }
-
-    for (const zone of detector.detectExits(this.previousStatus, status)) {
-      if (zone.perCrossing) continue;
-      this._visitDay.delete(zone.id);
-      const journeyId = this.openJourneys.get(zone.id);
-      const route = this.routeBuffers.get(zone.id) ?? null;
-      this.openJourneys.delete(zone.id);
-      this.routeBuffers.delete(zone.id);
-      if (journeyId === undefined) continue;
-      debugLog(`DEBUG EXIT: ${zone.shortName} — closing journey ${journeyId}`);
-      await this._journal.close(journeyId, zone.id, position, now, this.recordRoute ? route : null);
-    }
-
-    const crossings = this._crossings.advance({ position, time: now.getTime() }, found.zones);
-    if (crossings.length > 0) await this._handleCrossings(crossings);
-
-    if (entries.length > 0) await this._handleEntries(entries, position, fix, moving);
-
-    this.previousStatus = status;
-    const stillSince = this._movement.lastMovingTime ?? this._firstFixTime ?? now;
-    this._plan(fix, position, status, !moving && now.getTime() - stillSince.getTime() >= PARKED_AFTER_MS, now);
+    // Entries the journal refused before are tried again with every fix, once the fix has placed the vehicle.
+    await this._land(earlier.filter((entry) => this._pending.includes(entry) && !this._landing.has(entry)), fix.timestamp);
+    const stillSince = this._quality.lastMotionTime ?? this._firstFixTime;
+    this._plan(fix, position, !moving && fix.timestamp - stillSince >= PARKED_AFTER_MS, fix.timestamp);
+    await this._persist();
   }
 
   /** The stream's settings at its start: planned from the one-off fix before it, standard without one. */
   startSettings(initial: Fix | null): StreamSettings {
-    if (initial !== null) {
-      const position = normalisePosition(initial.latitude, initial.longitude);
-      this._plan(initial, position, ZoneDetectionService.instance.detect(position), false, this.ctx.now());
-    }
+    if (initial !== null) this._plan(initial, normalisePosition(initial.latitude, initial.longitude), false, initial.timestamp);
     return this.requests.start();
   }
 
-  private _plan(fix: Fix, position: LatLng, status: ZoneStatus, parked: boolean, now: Date): void {
-    this.requests.plan(fix, position, status, parked, now, this._crossings.underWay || (this.recordRoute && this.openJourneys.size > 0));
+  private _plan(fix: Fix, position: LatLng, parked: boolean, time: number): void {
+    const held = new ZoneStatus(this._edges.held, new Date(time));
+    const needsStandard = this._crossings.underWay || (this.recordRoute && this.openJourneys.size > 0);
+    this.requests.plan(fix, position, held, parked, new Date(time), needsStandard, this._quality.holding);
   }
 
-  private _noteFix(position: LatLng, time: Date, today: string): void {
-    this._firstFixTime ??= time;
-    if (this._lastFix !== null && localDayKey(this._lastFix.time) !== today) this._lastFixOfDayBefore = this._lastFix;
-    this._lastFix = { position, time };
+  /** The "location" event: the fix, and the zones the vehicle counts as in (per-day zones as held, crossing zones as found). */
+  private _tellPosition(fix: Fix, time: number, zones: readonly string[] = this._lastZones): void {
+    this.service.invoke('location', { lat: fix.latitude, lng: fix.longitude, zones: [...zones], timestamp: toLocalIso(new Date(time)) });
+  }
+
+  private async _handleGood(good: GoodFix): Promise<void> {
+    const { position, moving } = good;
+    const time = new Date(good.time);
+    const today = localDayKey(time);
+    const found = ZoneDetectionService.instance.detect(position).zones;
+    const change = this._edges.update(found, position, good.accuracy, moving);
+    const held = this._edges.held;
+    this._lastZones = AllZones.detectableZones.filter((zone) => (zone.perCrossing ? found.has(zone.id) : held.has(zone.id))).map((zone) => zone.id);
+    this._tellPosition(good.fix, good.time, this._lastZones);
+
+    if (this.leftOpen !== null) await this._settleLeftOpen(found, position, good.time);
+
+    if (this.recordRoute && this.openJourneys.size > 0) {
+      for (const zoneId of this.openJourneys.keys()) {
+        const buffer = this.routeBuffers.get(zoneId) ?? [];
+        buffer.push({ lat: good.fix.latitude, lng: good.fix.longitude });
+        this.routeBuffers.set(zoneId, buffer);
+      }
+    }
+    // A journey carried on from a run before is no entry.
+    const entered = change.entered.filter((id) => !this.openJourneys.has(id));
+    if (entered.length > 0) {
+      const names = entered.map((id) => zoneById(id)?.shortName ?? id);
+      debugLog(`DEBUG ENTRY: Zone entries detected: ${names.join(', ')} isMoving=${moving}`);
+    }
+
+    for (const zoneId of change.left) {
+      this._chargedDay.delete(zoneId);
+      const journeyId = this.openJourneys.get(zoneId);
+      const route = this.routeBuffers.get(zoneId) ?? null;
+      this.openJourneys.delete(zoneId);
+      this.routeBuffers.delete(zoneId);
+      if (journeyId === undefined) continue;
+      this._dayEnds.delete(journeyId);
+      debugLog(`DEBUG EXIT: ${zoneById(zoneId)?.shortName ?? zoneId} — closing journey ${journeyId}`);
+      await this._journal.close(journeyId, zoneId, position, time, this.recordRoute ? route : null);
+    }
+
+    // Driven in a per-day zone on a day not yet charged: that day's charge, however the stay began
+    // (driven in, first seen parked, started at home inside, the day before).
+    const due = moving
+      ? _perDayZones.filter((zone) => held.has(zone.id) && this._chargedDay.get(zone.id) !== today && this._edges.decisivelyInside(zone, found, position, good.accuracy))
+      : [];
+    const decided: PendingEntry[] = [];
+    if (due.length > 0) {
+      const vehicle = resolveVehicle(this.ctx);
+      for (const zone of due) {
+        await this._closeAtDayEnd(zone);
+        this._chargedDay.set(zone.id, today);
+        if (await this._chargedInJournal(zone, vehicle.registration, time)) continue;
+        decided.push(pendingEntry(this.ctx, assessCharge(zone, vehicle, time), vehicle, position, null));
+      }
+    }
+
+    for (const [journeyId, end] of this._dayEnds) {
+      // Its day's last fix so far: a fix of a later day leaves it where that day ended.
+      if (localDayKey(new Date(end.time)) === today) this._dayEnds.set(journeyId, { position, time: good.time });
+    }
+
+    const crossings = this._crossings.advance({ position, time: good.time }, found);
+    if (crossings.length > 0) decided.push(...this._crossingEntries(crossings));
+
+    if (decided.length > 0) {
+      // Kept before the journal is asked, so that a kill between the two loses nothing.
+      this._pending.push(...decided);
+      await this._persist();
+      await this._land(decided, good.time);
+    }
+  }
+
+  /** Whether the journal holds the zone's charge of that day for the registration already. */
+  private async _chargedInJournal(zone: ZoneInfo, registration: string, time: Date): Promise<boolean> {
+    try {
+      if (!(await this.ctx.db.hasEntryOnDay(zone.id, registration, time))) return false;
+      debugLog(`DEBUG BG: ${zone.shortName} — already charged today, skipping entry+notification`);
+      return true;
+    } catch (error) {
+      // The insert itself refuses a second row of the day.
+      debugLog(`DEBUG BG: hasEntryOnDay failed for ${zone.id}: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private _crossingEntries(crossings: readonly Crossing[]): PendingEntry[] {
+    const vehicle = resolveVehicle(this.ctx);
+    return crossings.map((crossing) => {
+      debugLog(`DEBUG ENTRY: ${crossing.zone.shortName} crossed ${toLocalIso(new Date(crossing.entry.time))} to ${toLocalIso(new Date(crossing.exit.time))}`);
+      // Priced at the moment it entered.
+      const entry = assessCharge(crossing.zone, vehicle, new Date(crossing.entry.time));
+      const route = this.recordRoute ? crossing.route.map((point) => ({ lat: point.latitude, lng: point.longitude })) : null;
+      return pendingEntry(this.ctx, entry, vehicle, crossing.entry.position, { position: crossing.exit.position, time: new Date(crossing.exit.time), route });
+    });
+  }
+
+  /**
+   * Writes pending entries to the journal; each that lands is alerted and
+   * reminded, each refused stays pending, the driver told once.
+   */
+  private async _land(entries: readonly PendingEntry[], time: number): Promise<void> {
+    if (entries.length === 0) return;
+    const told = new Map<string, { assessed: ChargeAssessment[]; logged: Set<string> }>();
+    let changed = false;
+    for (const entry of entries) {
+      const zone = zoneById(entry.journey.zoneId);
+      if (zone === undefined) {
+        // A zone the catalogue no longer has is no charge of this version's.
+        this._pending = this._pending.filter((pending) => pending !== entry);
+        changed = true;
+        continue;
+      }
+      this._landing.add(entry);
+      const outcome = await this._journal.write(entry, this._carriedOver.has(entry.journey.id));
+      this._landing.delete(entry);
+      if (outcome.kind === 'refused') {
+        if (!entry.toldUnwritten) {
+          this._journal.tellUnwritten(zone, outcome.error);
+          this._pending = this._pending.map((pending) => (pending === entry ? { ...entry, toldUnwritten: true } : pending));
+          changed = true;
+        }
+        continue;
+      }
+      this._pending = this._pending.filter((pending) => pending !== entry);
+      changed = true;
+      if (outcome.kind === 'already') continue;
+      if (!zone.perCrossing) await this._follow(zone, entry.journey, outcome.id, time);
+      const registration = entry.journey.vehicleRegistration;
+      const group = told.get(registration) ?? { assessed: [], logged: new Set<string>() };
+      group.assessed.push(assessCharge(zone, entry.vehicle, entry.journey.entryTime));
+      group.logged.add(zone.id);
+      told.set(registration, group);
+    }
+    if (changed) await this._persist();
+    // Told only of what the journal holds: no alert asks for money it does not.
+    for (const [registration, { assessed, logged }] of told) await tellEntries(this.ctx, assessed, registration, logged);
+  }
+
+  /**
+   * A per-day journey just in the journal is followed to its exit while the
+   * vehicle is held inside. One that landed late, after the vehicle left (or
+   * while another is followed), is closed at once: at this fix on its own
+   * day, at its entry on a later one.
+   */
+  private async _follow(zone: ZoneInfo, journey: Journey, id: string, time: number): Promise<void> {
+    const entry = { position: { latitude: journey.entryLat, longitude: journey.entryLng }, time: journey.entryTime.getTime() };
+    if (this._edges.held.has(zone.id) && !this.openJourneys.has(zone.id)) {
+      this.openJourneys.set(zone.id, id);
+      this._dayEnds.set(id, entry);
+      if (this.recordRoute) this.routeBuffers.set(zone.id, [{ lat: journey.entryLat, lng: journey.entryLng }]);
+      return;
+    }
+    const last = this._crossings.last;
+    const sameDay = last !== null && last.time === time && localDayKey(new Date(time)) === localDayKey(journey.entryTime);
+    const end = sameDay ? last : entry;
+    await this._journal.close(id, zone.id, end.position, new Date(end.time), null);
   }
 
   /** Ends the zone's journey of an earlier day at that day's last fix, so the new day's entry stands alone. */
   private async _closeAtDayEnd(zone: ZoneInfo): Promise<void> {
     const journeyId = this.openJourneys.get(zone.id);
     const route = this.routeBuffers.get(zone.id) ?? null;
+    if (journeyId === undefined) return;
     this.openJourneys.delete(zone.id);
     this.routeBuffers.delete(zone.id);
-    if (journeyId === undefined) return;
-    const end = this._lastFixOfDayBefore ?? this._lastFix;
-    if (end === null) return;
+    const end = this._dayEnds.get(journeyId);
+    this._dayEnds.delete(journeyId);
+    if (end === undefined) return;
     debugLog(`DEBUG EXIT: ${zone.shortName} — a new day, closing journey ${journeyId}`);
-    await this._journal.close(journeyId, zone.id, end.position, end.time, this.recordRoute ? route : null);
+    await this._journal.close(journeyId, zone.id, end.position, new Date(end.time), this.recordRoute ? route : null);
   }
 
   /**
-   * A run killed inside a zone left its journey open. The first fix after the
-   * restart closes it when it lies outside that zone, and carries it on when
-   * it lies inside (no second entry is logged for it).
+   * A run killed inside a zone left its journey open. The first good fix after
+   * the restart carries it on when it lies inside and the journey is of its
+   * day; otherwise it is closed: where this fix is, on the same day, or where
+   * its own day's last fix was, so a later day's restart does not stretch it.
    */
-  private async _settleLeftOpen(status: ZoneStatus, position: LatLng): Promise<void> {
-    const now = this.ctx.now().getTime();
+  private async _settleLeftOpen(found: ReadonlySet<string>, position: LatLng, time: number): Promise<void> {
     // A fix from before a journey's entry (the clock went back) says nothing about it yet.
-    const later = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() > now);
-    const due = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() <= now);
+    const later = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() > time);
+    const due = (this.leftOpen ?? []).filter((journey) => journey.entryTime.getTime() <= time);
     this.leftOpen = later.length > 0 ? later : null;
-    const inside = new Set<string>();
-    const today = localDayKey(this.ctx.now());
+    const today = localDayKey(new Date(time));
     // Newest first: that one is carried on; an older one of the same zone is closed.
     for (const journey of due.reverse()) {
-      const zone = AllZones.detectableZones.find((candidate) => candidate.id === journey.zoneId);
-      const stillInside = status.zones.has(journey.zoneId) && zone !== undefined && !zone.perCrossing;
-      if (stillInside && !inside.has(journey.zoneId) && !this.openJourneys.has(journey.zoneId)) {
-        inside.add(journey.zoneId);
+      const zone = zoneById(journey.zoneId);
+      const stillInside = found.has(journey.zoneId) && zone !== undefined && !zone.perCrossing;
+      const enteredOn = localDayKey(journey.entryTime);
+      if (stillInside && !this.openJourneys.has(journey.zoneId)) {
         this._edges.hold(journey.zoneId);
-        const enteredOn = localDayKey(journey.entryTime);
         // Entered today: carried on, no second charge. On an earlier day: closed, and the
-        // first moving fix inside today logs today's entry.
-        this._visitDay.set(journey.zoneId, enteredOn);
+        // first driven fix inside today logs today's entry.
+        this._chargedDay.set(journey.zoneId, enteredOn);
         if (enteredOn === today) {
           this.openJourneys.set(journey.zoneId, journey.id);
+          this._dayEnds.set(journey.id, this._dayEnds.get(journey.id) ?? { position, time });
           if (this.recordRoute) this.routeBuffers.set(journey.zoneId, [...(journey.routePoints ?? [])]);
           debugLog(`DEBUG BG: Journey left open carried on id=${journey.id} zone=${journey.zoneId}`);
           continue;
         }
       }
+      const end =
+        enteredOn === today
+          ? { position, time }
+          : (this._dayEnds.get(journey.id) ?? { position: { latitude: journey.entryLat, longitude: journey.entryLng }, time: journey.entryTime.getTime() });
+      this._dayEnds.delete(journey.id);
       try {
-        await closeJourney(this.ctx, position, journey.id, journey.routePoints);
+        await closeJourney(this.ctx, end.position, journey.id, journey.routePoints, new Date(end.time));
         debugLog(`DEBUG BG: Journey left open closed id=${journey.id} zone=${journey.zoneId}`);
         this.service.invoke('journey_closed', { id: journey.id, zoneId: journey.zoneId });
       } catch (error) {
         debugLog(`DEBUG BG: _closeJourney failed for ${journey.zoneId}: ${String(error)}`);
       }
     }
-    if (inside.size > 0) this.previousStatus = new ZoneStatus([...this.previousStatus.zones, ...inside], this.previousStatus.timestamp);
+    // What was kept for journeys no longer open goes.
+    for (const journeyId of [...this._dayEnds.keys()]) {
+      if (![...this.openJourneys.values()].includes(journeyId) && !(this.leftOpen ?? []).some((journey) => journey.id === journeyId)) this._dayEnds.delete(journeyId);
+    }
   }
 
-  private async _handleEntries(entries: ZoneInfo[], position: LatLng, fix: Fix, moving: boolean): Promise<void> {
-    const vehicle = resolveVehicle(this.ctx);
-
-    const toActOn: ZoneInfo[] = [];
-    const today = localDayKey(this.ctx.now());
-    for (const zone of entries) {
-      this._visitDay.set(zone.id, today);
-      let chargedToday: boolean;
-      try {
-        chargedToday = await this.ctx.db.hasTodayEntry(zone.id, vehicle.registration);
-      } catch (error) {
-        debugLog(`DEBUG BG: hasTodayEntry failed for ${zone.id}: ${String(error)}`);
-        // What this run logged itself still counts: once a day, not once a fix.
-        chargedToday = this._journal.loggedOn(zone.id, vehicle.registration) === today;
-      }
-      if (chargedToday) {
-        debugLog(`DEBUG BG: ${zone.shortName} — already charged today, skipping entry+notification`);
-        continue;
-      }
-      toActOn.push(zone);
-    }
-
-    // Priced once, at the entry: the journal, the alert and the reminder say the same.
-    const now = this.ctx.now();
-    let assessed = toActOn.map((zone) => assessCharge(zone, vehicle, now));
-    const logged = new Set<string>();
-
-    if (moving) {
-      const charged = new Set<string>();
-      for (const entry of assessed) {
-        const written = await this._journal.log(entry, vehicle.registration, { position, time: now }, null);
-        if (written === ALREADY_CHARGED) charged.add(entry.zone.id);
-        if (typeof written !== 'string') continue;
-        logged.add(entry.zone.id);
-        this.openJourneys.set(entry.zone.id, written);
-        if (this.recordRoute) this.routeBuffers.set(entry.zone.id, [{ lat: fix.latitude, lng: fix.longitude }]);
-      }
-      // Written meanwhile by another context: charged once, told once, by whoever wrote it.
-      assessed = assessed.filter((entry) => !charged.has(entry.zone.id));
+  /** Takes up what the run before left: its last fixes, the path under way and the entries not yet written. */
+  private _resume(firstFixTime: number): void {
+    if (this._resumed) return;
+    this._resumed = true;
+    const snapshot = readSnapshot(this.ctx.resume);
+    if (snapshot === null) return;
+    // A first fix older than the last one kept: the clock went back, and the path kept is of another timeline.
+    // The same one again is a fix handed over twice, skipped as such.
+    const sameTimeline = snapshot.quality === null || snapshot.quality.last.time <= firstFixTime;
+    if (sameTimeline) {
+      if (snapshot.quality !== null) this._quality.restore(snapshot.quality);
+      this._crossings.restore(snapshot.path);
     } else {
-      debugLog('DEBUG BG: Zone entry detected but vehicle is stationary — skipping history log');
-      // A car parked by an edge may be seen to enter again and again: told once a day.
-      assessed = assessed.filter((entry) => {
-        if (this._unloggedAlertDay.get(entry.zone.id) === today) return false;
-        this._unloggedAlertDay.set(entry.zone.id, today);
-        return true;
-      });
+      debugLog('DEBUG BG: The first fix is older than the last one kept: the path is started afresh');
     }
-
-    await tellEntries(this.ctx, assessed, vehicle.registration, logged);
+    for (const [journeyId, end] of snapshot.dayEnds) this._dayEnds.set(journeyId, end);
+    this._pending = [...snapshot.pending];
+    for (const entry of this._pending) this._carriedOver.add(entry.journey.id);
+    for (const entry of this._pending) if (entry.chargeDay !== null) this._chargedDay.set(entry.journey.zoneId, entry.chargeDay);
+    this._written = this.ctx.resume.read();
+    debugLog(`DEBUG BG: Resumed: ${snapshot.path.passes.length} crossing(s) under way, ${snapshot.pending.length} entr${snapshot.pending.length === 1 ? 'y' : 'ies'} waiting for the journal`);
   }
 
-  /** Each crossing found from the path is its own charge, priced at the moment it entered. */
-  private async _handleCrossings(crossings: readonly Crossing[]): Promise<void> {
-    const vehicle = resolveVehicle(this.ctx);
-    const assessed: ChargeAssessment[] = [];
-    const logged = new Set<string>();
-    for (const crossing of crossings) {
-      debugLog(`DEBUG ENTRY: ${crossing.zone.shortName} crossed ${toLocalIso(new Date(crossing.entry.time))} to ${toLocalIso(new Date(crossing.exit.time))}`);
-      const entry = assessCharge(crossing.zone, vehicle, new Date(crossing.entry.time));
-      assessed.push(entry);
-      const route = this.recordRoute ? crossing.route.map((point) => ({ lat: point.latitude, lng: point.longitude })) : null;
-      const exit = { position: crossing.exit.position, time: new Date(crossing.exit.time) };
-      const written = await this._journal.log(entry, vehicle.registration, { position: crossing.entry.position, time: entry.at }, { ...exit, route });
-      if (typeof written === 'string') logged.add(entry.zone.id);
+  /**
+   * Keeps what a restart needs. Far from every crossing zone, with no per-day
+   * journey open and nothing waiting, there is nothing to keep, and nothing is
+   * written fix after fix.
+   */
+  private async _persist(): Promise<void> {
+    const last = this._crossings.last;
+    const pathMatters = this._crossings.underWay || (last !== null && this._crossingDistances.nearest(last.position) <= _PATH_KEPT_WITHIN_M);
+    const worthKeeping = pathMatters || this._pending.length > 0 || this._dayEnds.size > 0;
+    const snapshot: TrackerSnapshot = {
+      quality: this._quality.snapshot(),
+      path: pathMatters ? this._crossings.snapshot() : { last: null, passes: [] },
+      dayEnds: [...this._dayEnds],
+      pending: this._pending,
+    };
+    const text = worthKeeping ? encodeSnapshot(snapshot) : null;
+    if (text === this._written) return;
+    try {
+      await this.ctx.resume.write(text);
+      this._written = text;
+    } catch (error) {
+      debugLog(`DEBUG BG: The state for a restart could not be kept: ${errorSentence(error)}`);
     }
-    await tellEntries(this.ctx, assessed, vehicle.registration, logged);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { ZoneInfo } from '../constants/zone_polygons';
 import { GeoUtils } from '../../lib/geo_utils';
 import type { LatLng } from '../../lib/geo_utils';
+import { MAX_ROAD_SPEED_MS } from './fix_quality';
 import { CrossingShape, distanceToEdge, EdgePoint } from './zone_geometry';
 
 // Where the vehicle is, as a charge should see it: the raw answer of zone
@@ -24,14 +25,16 @@ export interface Crossing {
 
 /** Two fixes further apart than this say nothing about the road between them. */
 export const MAX_PATH_GAP_MS = 600_000;
-/** Faster than any vehicle on these roads (about 110 mph): a jump of the fix, not a drive. */
-export const MAX_ROAD_SPEED_MS = 50;
-/** An accuracy beyond this is treated as this: a network fix still decides far from an edge. */
-export const MAX_EDGE_MARGIN_M = 100;
 
 interface _Pass {
   readonly entry: EdgePoint;
   readonly route: LatLng[];
+}
+
+/** The path as far as it has been followed: what a restart carries on from. */
+export interface PathSnapshot {
+  readonly last: PathFix | null;
+  readonly passes: readonly { readonly zoneId: string; readonly entry: EdgePoint; readonly route: readonly LatLng[] }[];
 }
 
 /**
@@ -52,6 +55,27 @@ export class CrossingTracker {
   /** Whether a pass is under way: the last fix lay inside a crossing zone. */
   get underWay(): boolean {
     return this._passes.size > 0;
+  }
+
+  /** The last fix of the path, which a line to the next may cross a zone from. */
+  get last(): PathFix | null {
+    return this._last;
+  }
+
+  snapshot(): PathSnapshot {
+    return {
+      last: this._last,
+      passes: [...this._passes].map(([zoneId, pass]) => ({ zoneId, entry: pass.entry, route: [...pass.route] })),
+    };
+  }
+
+  /** Carries on the path a run before this one followed; zones no longer in the catalogue are left out. */
+  restore(snapshot: PathSnapshot): void {
+    this._last = snapshot.last;
+    this._passes.clear();
+    for (const pass of snapshot.passes) {
+      if (this._shapes.some((shape) => shape.zone.id === pass.zoneId)) this._passes.set(pass.zoneId, { entry: pass.entry, route: [...pass.route] });
+    }
   }
 
   /**
@@ -110,35 +134,73 @@ function _plausibleLeg(from: PathFix, to: PathFix): boolean {
   return GeoUtils.distanceInMetres(from.position, to.position) / (elapsed / 1000) <= MAX_ROAD_SPEED_MS;
 }
 
+/** A per-day zone's side changed at a fix. */
+export interface EdgeChange {
+  readonly entered: readonly string[];
+  readonly left: readonly string[];
+}
+
 /**
- * The per-day zones the vehicle counts as inside. A fix moves a zone in (or
- * out) only when it lies inside (or outside) by more than its accuracy, capped;
- * nearer the edge than that, the zone stays as it was. A fix without an
- * accuracy counts as it is.
+ * The per-day zones the vehicle counts as inside. A fix decides a zone only
+ * when it lies inside (or outside) by more than its whole reported accuracy;
+ * nearer the edge than that, the zone stays as it was. Once a zone's side is
+ * known, only a driven fix changes it: a still car crosses no edge, however
+ * its fixes wander. A fix without an accuracy counts as it is.
  */
 export class EdgeHold {
   private readonly _zones: readonly ZoneInfo[];
   private readonly _held = new Set<string>();
+  /** Zones whose side a fix has decided since the start. */
+  private readonly _known = new Set<string>();
 
   constructor(zones: readonly ZoneInfo[]) {
     this._zones = zones.filter((zone) => !zone.perCrossing);
   }
 
-  /** The zones held after this fix, given the ones detection found at it. */
-  update(found: ReadonlySet<string>, position: LatLng, accuracy: number): ReadonlySet<string> {
-    const margin = Number.isFinite(accuracy) && accuracy > 0 ? Math.min(accuracy, MAX_EDGE_MARGIN_M) : 0;
+  /** The zones held inside. */
+  get held(): ReadonlySet<string> {
+    return this._held;
+  }
+
+  /** Takes a good fix, given the zones detection found it in; says which zones it moved the vehicle into and out of. */
+  update(found: ReadonlySet<string>, position: LatLng, accuracy: number, moving: boolean): EdgeChange {
+    const entered: string[] = [];
+    const left: string[] = [];
     for (const zone of this._zones) {
       const inside = found.has(zone.id);
-      if (inside === this._held.has(zone.id)) continue;
-      if (margin > 0 && distanceToEdge(zone, position) <= margin) continue;
-      if (inside) this._held.add(zone.id);
-      else this._held.delete(zone.id);
+      const known = this._known.has(zone.id);
+      if (known && (inside === this._held.has(zone.id) || !moving)) continue;
+      if (!known && !inside) {
+        // Outside is where every zone starts: a decided outside only makes it known.
+        if (_decisive(zone, position, accuracy)) this._known.add(zone.id);
+        continue;
+      }
+      if (!_decisive(zone, position, accuracy)) continue;
+      this._known.add(zone.id);
+      if (inside) {
+        this._held.add(zone.id);
+        entered.push(zone.id);
+      } else {
+        this._held.delete(zone.id);
+        left.push(zone.id);
+      }
     }
-    return this._held;
+    return { entered, left };
+  }
+
+  /** Whether the fix lies inside the zone by more than its accuracy. */
+  decisivelyInside(zone: ZoneInfo, found: ReadonlySet<string>, position: LatLng, accuracy: number): boolean {
+    return found.has(zone.id) && _decisive(zone, position, accuracy);
   }
 
   /** Counts the zone as inside from now on (a journey carried on after a restart). */
   hold(zoneId: string): void {
+    this._known.add(zoneId);
     this._held.add(zoneId);
   }
+}
+
+function _decisive(zone: ZoneInfo, position: LatLng, accuracy: number): boolean {
+  const margin = Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0;
+  return margin === 0 || distanceToEdge(zone, position) > margin;
 }

@@ -4,20 +4,22 @@ import type { TrackerJournal } from '../services/service_context';
 
 /**
  * A journal in memory for a trip check: the rules of the real one (an id taken
- * moves on, one row per vehicle, per-day zone and local day), its "today" the
- * check's own clock, and nothing written anywhere.
+ * moves on, one row per vehicle, per-day zone and local day), and nothing
+ * written anywhere.
  */
 export class MemoryJournal implements TrackerJournal {
   private readonly _rows = new Map<string, { journey: Journey; chargeDay: string | null }>();
-
-  constructor(private readonly _now: () => Date) {}
 
   async getOpenJourneys(): Promise<Journey[]> {
     return this.journeys().filter((journey) => journey.exitTime === null);
   }
 
-  async hasTodayEntry(zoneId: string, vehicleRegistration: string): Promise<boolean> {
-    const today = localDayKey(this._now());
+  async getJourneyById(id: string): Promise<Journey | null> {
+    return this._rows.get(id)?.journey ?? null;
+  }
+
+  async hasEntryOnDay(zoneId: string, vehicleRegistration: string, day: Date): Promise<boolean> {
+    const today = localDayKey(day);
     return [...this._rows.values()].some(
       ({ journey }) => journey.zoneId === zoneId && journey.vehicleRegistration === vehicleRegistration && localDayKey(journey.entryTime) === today,
     );

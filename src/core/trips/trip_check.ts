@@ -3,6 +3,7 @@ import { zoneById } from '../constants/zone_polygons';
 import { streamSettings } from '../services/stream_requests';
 import { cachedVehicle } from '../services/tracked_vehicle';
 import { createFixTracker } from '../services/tracker';
+import { memoryResumeStore } from '../services/tracker_resume';
 import { toOffsetIso } from '../../lib/local_time';
 import { location } from '../../platform/location';
 import type { Fix } from '../../platform/location_port';
@@ -44,8 +45,7 @@ export interface TripCheck {
  */
 export async function checkTrip(fixes: readonly Fix[], prefs: SharedPreferences): Promise<TripCheck> {
   let now = new Date(fixes[0]?.timestamp ?? 0);
-  const clock = () => new Date(now.getTime());
-  const journal = new MemoryJournal(clock);
+  const journal = new MemoryJournal();
   const tracker = createFixTracker({
     db: journal,
     // Told no one: a check is not a drive.
@@ -54,10 +54,11 @@ export async function checkTrip(fixes: readonly Fix[], prefs: SharedPreferences)
     prefs,
     boxStoreAvailable: false,
     settingsBox: null,
+    // A check carries nothing over from a drive, nor leaves anything for one.
+    resume: memoryResumeStore(),
     vehicles: () => [],
     // An id already taken moves on in the journal, as in the real one.
     newJourneyId: () => String(now.getTime()),
-    now: clock,
   });
   const stream = streamSettings(false);
   let last: Fix | null = null;

@@ -359,7 +359,7 @@ describe('getUnpaidJourneys', () => {
   });
 });
 
-describe('hasTodayEntry', () => {
+describe('hasEntryOnDay', () => {
   let helper: DatabaseHelper;
   beforeAll(() => {
     helper = newHelper();
@@ -376,11 +376,10 @@ describe('hasTodayEntry', () => {
     // 25-hour day: 24 hours after midnight is only 23:00 of the same day.
     ['late on the autumn change day', '2026-10-25T12:00:00.000', '2026-10-25T23:30:00.000', true],
     ['midnight after the autumn change day', '2026-10-25T12:00:00.000', '2026-10-26T00:00:00.000', false],
-  ])('%s', async (_name, now, entry, expected) => {
+  ])('%s', async (_name, day, entry, expected) => {
     await helper.deleteAllJourneys();
-    setNow(now);
     await helper.insertJourney(journey({ entry }));
-    expect(await helper.hasTodayEntry('ccz', 'AB12CDE')).toBe(expected);
+    expect(await helper.hasEntryOnDay('ccz', 'AB12CDE', parseLocalIso(day))).toBe(expected);
   });
 
   it.each([
@@ -389,7 +388,7 @@ describe('hasTodayEntry', () => {
   ])('does not count %s', async (_name, zoneId, registration) => {
     await helper.deleteAllJourneys();
     await helper.insertJourney(journey({ entry: '2026-01-15T09:00:00.000' }));
-    expect(await helper.hasTodayEntry(zoneId, registration)).toBe(false);
+    expect(await helper.hasEntryOnDay(zoneId, registration, parseLocalIso('2026-01-15T12:00:00.000'))).toBe(false);
   });
 });
 

@@ -320,9 +320,9 @@ export class DatabaseHelper {
     return rows.map((row) => Journey.fromMap(row)).sort(byEntryTime);
   }
 
-  /** Whether the vehicle already has a journey in the zone today (local midnight to the next local midnight). */
-  async hasTodayEntry(zoneId: string, vehicleRegistration: string): Promise<boolean> {
-    const [start, end] = _localDay(clock.now());
+  /** Whether the vehicle has a journey in the zone entered on the local day of `day` (local midnight to the next). */
+  async hasEntryOnDay(zoneId: string, vehicleRegistration: string, day: Date): Promise<boolean> {
+    const [start, end] = _localDay(day);
     const db = await this.database;
     const rows = await db.query(
       'SELECT 1 FROM journeys WHERE zone_id = ? AND vehicle_registration = ? AND entry_time >= ? AND entry_time < ? LIMIT 1',
