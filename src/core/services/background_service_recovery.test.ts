@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { runDrive, DriveResult } from '../../../tools/drive_runner';
 import { DatabaseHelper } from '../../data/database/database_helper';
 import { setDebugSink } from '../../lib/debug_log';
@@ -13,7 +15,7 @@ import type { Fix } from '../../platform/location_port';
 import { loadSharedPreferences } from '../../platform/shared_preferences.node';
 import { ServiceCommandChannel } from '../../platform/service_event_bus';
 import { BackgroundLocationService, PREFERENCES_DAMAGED_MESSAGE } from './background_service';
-import { at, fixes as trackFixes } from './track_fixtures';
+import { at, fixes as trackFixes, leg, seconds } from './track_fixtures';
 
 // Nothing is lost or repeated in silence: a killed run's open journeys, a
 // clock that goes back, a journal that fails.
@@ -225,5 +227,200 @@ describe('a preference of the wrong type', () => {
     );
     expect(result.journeys.map((j) => j.zone_id)).toEqual(['ccz', 'ulez', 'lez']);
     expect(result.alerts).toHaveLength(3);
+  });
+});
+
+describe('a journal that refuses an entry', () => {
+  let lines: string[];
+  let dataDir: string;
+  let journalFile: string;
+  beforeEach(() => {
+    dataDir = tempDir();
+    setDataDir(dataDir);
+    journalFile = path.join(tempDir(), 'tollwarden.db');
+    process.env.TOLLWARDEN_JOURNAL_FILE = journalFile;
+    replay.reset();
+    notificationRecorder.reset();
+    lines = [];
+    setDebugSink((line) => lines.push(line));
+  });
+  afterEach(() => {
+    setDebugSink();
+    delete process.env.TOLLWARDEN_JOURNAL_FILE;
+    jest.restoreAllMocks();
+  });
+
+  async function run(points: Point[]): Promise<{ method: ServiceEventName; message?: string }[]> {
+    const events: { method: ServiceEventName; message?: string }[] = [];
+    const commands = new ServiceCommandChannel();
+    const handle: ServiceHandle = {
+      onCommand: (command, listener) => commands.on(command, listener),
+      invoke: (method, args) => void events.push({ method, message: (args as { message?: string }).message }),
+      stopSelf: () => undefined,
+    };
+    replay.load(fixes(points));
+    await BackgroundLocationService._onStart(handle);
+    await replay.finished;
+    await BackgroundLocationService._idle();
+    commands.send('stop');
+    return events;
+  }
+
+  function journal(): { zone_id: string; entry_time: string; exit_time: string | null }[] {
+    const db = new Database(journalFile, { readonly: true });
+    try {
+      return db.prepare('SELECT zone_id, entry_time, exit_time FROM journeys ORDER BY entry_time, zone_id').all() as { zone_id: string; entry_time: string; exit_time: string | null }[];
+    } finally {
+      db.close();
+    }
+  }
+
+  const INTO_LONDON: Point[] = [
+    [...OUTSIDE_NORTH, 15, '09:00:00'],
+    [...CENTRAL, 12, '09:30:00'],
+    [51.513, -0.135, 12, '09:31:00'],
+  ];
+
+  it('once (a full disk) writes it with the next fix, and alerts and reminds only once it is in', async () => {
+    jest.spyOn(DatabaseHelper.prototype, 'insertJourney').mockRejectedValueOnce(new Error('database or disk is full'));
+    const events = await run(INTO_LONDON);
+    // Entered when it was decided, not when it landed.
+    expect(journal().map((row) => [row.zone_id, row.entry_time])).toEqual([
+      ['ccz', '2026-06-10T09:30:00.000'],
+      ['lez', '2026-06-10T09:30:00.000'],
+      ['ulez', '2026-06-10T09:30:00.000'],
+    ]);
+    expect(events.filter((e) => e.method === 'journal_error').map((e) => e.message)).toEqual([
+      'The Congestion Charge Zone entry could not be written to the journal: database or disk is full. It is tried again with every fix and at the next start.',
+    ]);
+    const logged = lines.findIndex((line) => line.startsWith('DEBUG BG: Journey logged') && line.endsWith('zone=ccz'));
+    const alerted = lines.findIndex((line) => line.startsWith('DEBUG BG: Notification sent for CCZ'));
+    expect(logged).toBeGreaterThanOrEqual(0);
+    expect(alerted).toBeGreaterThan(logged);
+    expect(notificationRecorder.shown.map((n) => n.title.split(' ')[0])).toEqual(['ULEZ', 'LEZ', 'CCZ']);
+    expect(notificationRecorder.scheduled.map((n) => n.title)).toEqual(['ULEZ Payment Reminder', 'CCZ Payment Reminder']);
+  });
+
+  it('until the service ends writes it at the next start, told once, and alerts then', async () => {
+    const refused = jest.spyOn(DatabaseHelper.prototype, 'insertJourney').mockRejectedValue(new Error('database or disk is full'));
+    const first = await run(INTO_LONDON);
+    expect(journal()).toEqual([]);
+    expect(first.filter((e) => e.method === 'journal_error')).toHaveLength(3);
+    expect(notificationRecorder.shown).toEqual([]);
+    refused.mockRestore();
+    // That night, far from London: the day's entries land, each ended at the first fix that knows it left.
+    const second = await run([[...OUTSIDE_NORTH, 15, '23:00:00']]);
+    expect(journal().map((row) => [row.zone_id, row.entry_time, row.exit_time])).toEqual([
+      ['ccz', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
+      ['lez', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
+      ['ulez', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
+    ]);
+    expect(second.filter((e) => e.method === 'journal_error')).toEqual([]);
+    expect(notificationRecorder.shown).toHaveLength(3);
+  });
+});
+
+describe('a kill at the worst moment', () => {
+  // A Dartford crossing: fixes every ten seconds to the northern portal, two minutes in the tunnel without one, away from the southern.
+  const start = at('2026-06-10T10:00:00');
+  const crossing = trackFixes([
+    ...leg([51.49, 0.2585], [51.4705, 0.2585], start, 60),
+    ...leg([51.4585, 0.2585], [51.44, 0.2585], seconds(start, 180), 60),
+  ]);
+  const lastBeforeGap = crossing.findIndex((fix) => fix.timestamp === seconds(start, 60).getTime());
+
+  /** Drives `track`, killed as the fix at `target` begins to be handled, then drives the fixes after it on the same journal. */
+  async function killedAt(track: Fix[], target: number, vehicle?: string): Promise<DriveResult> {
+    const dataDir = tempDir();
+    const db = path.join(dataDir, 'tollwarden.db');
+    let seen = 0;
+    const killed = await runDrive({
+      fixes: track,
+      dataDir,
+      db,
+      vehicle,
+      sets: ['battery_saver=false'],
+      onMessage: (message) => message.type === 'log' && message.line.startsWith('DEBUG LOC: ') && ++seen === target + 1,
+    });
+    expect(killed.killed).toBe(true);
+    return runDrive({ fixes: track.slice(target + 1), dataDir, db, vehicle, sets: ['battery_saver=false'] });
+  }
+
+  const journeyTimes = (result: DriveResult) => result.journeys.map((j) => [j.zone_id, j.charge, Date.parse(j.entry_time), j.exit_time === null ? null : Date.parse(j.exit_time)] as const);
+
+  /**
+   * The same journeys at the same charges, each time within `withinMs`: a fix
+   * the kill took with it is lost, and a time is then where the fixes either
+   * side put it.
+   */
+  function expectSameJourneys(result: DriveResult, reference: DriveResult, withinMs: number): void {
+    const got = journeyTimes(result);
+    const want = journeyTimes(reference);
+    expect(got.map(([zone, charge, , exit]) => [zone, charge, exit === null])).toEqual(want.map(([zone, charge, , exit]) => [zone, charge, exit === null]));
+    got.forEach(([, , entry, exit], i) => {
+      const [, , wantEntry, wantExit] = want[i]!;
+      expect(Math.abs(entry - wantEntry)).toBeLessThanOrEqual(withinMs);
+      if (exit !== null && wantExit !== null) expect(Math.abs(exit - wantExit)).toBeLessThanOrEqual(withinMs);
+    });
+  }
+
+  it.each([
+    ['the last fix before the tunnel', 0],
+    ['the first fix after it', 1],
+    ['the fix after that', 2],
+  ])('killed as it handles %s, restarted with the rest: the crossing, once', async (_label, offset) => {
+    const dataDir = tempDir();
+    const reference = await runDrive({ fixes: crossing, dataDir, db: path.join(dataDir, 'tollwarden.db'), sets: ['battery_saver=false'] });
+    expect(reference.journeys).toHaveLength(1);
+    const result = await killedAt(crossing, lastBeforeGap + offset);
+    // Interpolated over a line one fix longer: the edge times move by the seconds that fix took.
+    expectSameJourneys(result, reference, 30_000);
+    expect(result.alerts.length).toBeLessThanOrEqual(1);
+  });
+
+  it('killed after it kept the fix it was handling: the next start handles that fix first, and the crossing is as if never killed', async () => {
+    const dataDir = tempDir();
+    const reference = await runDrive({ fixes: crossing, dataDir, db: path.join(dataDir, 'tollwarden.db'), sets: ['battery_saver=false'] });
+    const killedDir = tempDir();
+    const db = path.join(killedDir, 'tollwarden.db');
+    const firstAfterGap = lastBeforeGap + 1;
+    await runDrive({ fixes: crossing.slice(0, firstAfterGap), dataDir: killedDir, db, sets: ['battery_saver=false'] });
+    // What the run leaves when it dies between keeping a fix and handling it.
+    const prefsFile = path.join(killedDir, 'shared_preferences.json');
+    const prefs = JSON.parse(fs.readFileSync(prefsFile, 'utf8')) as Record<string, unknown>;
+    prefs.tracker_resume = JSON.stringify({ ...JSON.parse(String(prefs.tracker_resume)), received: crossing[firstAfterGap] });
+    fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+    const result = await runDrive({ fixes: crossing.slice(firstAfterGap + 1), dataDir: killedDir, db, sets: ['battery_saver=false'] });
+    expect(result.log.filter((line) => line.includes('the run before was stopped while it handled it'))).toHaveLength(1);
+    expect(journeyTimes(result)).toEqual(journeyTimes(reference));
+  });
+
+  it('killed inside the ULEZ just before midnight, restarted after it: each day its charge, the first ended at its last fix', async () => {
+    const DIESEL = 'LV15 ABC:car:diesel:Euro 5';
+    const evening = at('2026-06-10T23:58:00');
+    const track = trackFixes(leg([51.4618, -0.138], [51.47, -0.12], evening, 240));
+    const dataDir = tempDir();
+    const reference = await runDrive({ fixes: track, dataDir, db: path.join(dataDir, 'tollwarden.db'), vehicle: DIESEL, sets: ['battery_saver=false'] });
+    expect(reference.journeys.filter((j) => j.zone_id === 'ulez').map((j) => [j.entry_time.slice(0, 10), j.exit_time?.slice(0, 10) ?? null])).toEqual([
+      ['2026-06-10', '2026-06-10'],
+      ['2026-06-11', null],
+    ]);
+    const lastOfDay = track.findIndex((fix) => fix.timestamp === at('2026-06-10T23:59:50').getTime());
+    expectSameJourneys(await killedAt(track, lastOfDay, DIESEL), reference, 10_000);
+  });
+
+  it('a restart on a later day ends the journey left open at its last fix of its own day, not at the restart', async () => {
+    const DIESEL = 'LV15 ABC:car:diesel:Euro 5';
+    const dataDir = tempDir();
+    const db = path.join(dataDir, 'tollwarden.db');
+    const sets = ['battery_saver=false'];
+    await runDrive({ fixes: trackFixes(leg([51.47, -0.12], [51.4618, -0.138], at('2026-06-10T10:00:00'), 120)), dataDir, db, vehicle: DIESEL, sets });
+    const after = await runDrive({ fixes: trackFixes(leg([51.4618, -0.138], [51.47, -0.12], at('2026-06-11T09:00:00'), 240)), dataDir, db, vehicle: DIESEL, sets });
+    const ulez = after.journeys.filter((j) => j.zone_id === 'ulez');
+    expect(ulez.map((j) => [j.entry_time, j.exit_time])).toEqual([
+      ['2026-06-10T10:00:00.000', '2026-06-10T10:02:00.000'],
+      // Parked where it stopped the day before, the first fix of the morning is no movement: the next is.
+      ['2026-06-11T09:00:10.000', null],
+    ]);
   });
 });

@@ -109,5 +109,6 @@ export class JourneyWriter {
 function _unwritten(zone: ZoneInfo, error: unknown): string {
   const retry = 'It is tried again with every fix and at the next start.';
   if (error instanceof JournalError) return `The ${zone.name} entry could not be written: the journal ${error.path} ${error.reason}. ${retry}`;
-  return `The ${zone.name} entry could not be written to the journal: ${errorSentence(error)} ${retry}`;
+  const why = errorSentence(error);
+  return `The ${zone.name} entry could not be written to the journal: ${why}${/[.!?]$/.test(why) ? '' : '.'} ${retry}`;
 }

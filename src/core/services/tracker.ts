@@ -61,6 +61,8 @@ export class Tracker {
   private _queue: Promise<void> = Promise.resolve();
   private readonly _journal: JourneyWriter;
   private _resumed = false;
+  /** The fix a run before was killed while handling, handled first by this one. */
+  private _carried: Fix | null = null;
   /** The snapshot last written, so an unchanged one is not written again. */
   private _written: string | null = null;
   /** When the first fix was taken: a car never seen moving since is parked five minutes on. */
@@ -115,6 +117,18 @@ export class Tracker {
     debugLog(`DEBUG LOC: ${formatDouble(fix.latitude)}, ${formatDouble(fix.longitude)} acc=${fix.accuracy.toFixed(0)}m mocked=${fix.isMocked}`);
     if (fix.isMocked && !this.mockGpsMode) return;
     this._resume(fix.timestamp);
+    const carried = this._carried;
+    this._carried = null;
+    if (carried !== null && carried.timestamp < fix.timestamp) {
+      debugLog(`DEBUG BG: Handling the fix of ${toLocalIso(new Date(carried.timestamp))} first: the run before was stopped while it handled it`);
+      await this._take(carried);
+    }
+    await this._take(fix);
+  }
+
+  private async _take(fix: Fix): Promise<void> {
+    // Kept before it is handled: a kill while it is lets the next start handle it again.
+    await this._persist(fix);
     this._firstFixTime ??= fix.timestamp;
 
     const position = normalisePosition(fix.latitude, fix.longitude);
@@ -393,17 +407,18 @@ export class Tracker {
     for (const [journeyId, end] of snapshot.dayEnds) this._dayEnds.set(journeyId, end);
     this._pending = [...snapshot.pending];
     for (const entry of this._pending) this._carriedOver.add(entry.journey.id);
+    if (snapshot.received !== null && (snapshot.quality === null || snapshot.received.timestamp > snapshot.quality.last.time)) this._carried = snapshot.received;
     for (const entry of this._pending) if (entry.chargeDay !== null) this._chargedDay.set(entry.journey.zoneId, entry.chargeDay);
     this._written = this.ctx.resume.read();
     debugLog(`DEBUG BG: Resumed: ${snapshot.path.passes.length} crossing(s) under way, ${snapshot.pending.length} entr${snapshot.pending.length === 1 ? 'y' : 'ies'} waiting for the journal`);
   }
 
   /**
-   * Keeps what a restart needs. Far from every crossing zone, with no per-day
-   * journey open and nothing waiting, there is nothing to keep, and nothing is
-   * written fix after fix.
+   * Keeps what a restart needs, and the fix about to be handled. Far from
+   * every crossing zone, with no per-day journey open and nothing waiting,
+   * there is nothing to keep, and nothing is written fix after fix.
    */
-  private async _persist(): Promise<void> {
+  private async _persist(received: Fix | null = null): Promise<void> {
     const last = this._crossings.last;
     const pathMatters = this._crossings.underWay || (last !== null && this._crossingDistances.nearest(last.position) <= _PATH_KEPT_WITHIN_M);
     const worthKeeping = pathMatters || this._pending.length > 0 || this._dayEnds.size > 0;
@@ -412,6 +427,7 @@ export class Tracker {
       path: pathMatters ? this._crossings.snapshot() : { last: null, passes: [] },
       dayEnds: [...this._dayEnds],
       pending: this._pending,
+      received,
     };
     const text = worthKeeping ? encodeSnapshot(snapshot) : null;
     if (text === this._written) return;

@@ -4,6 +4,7 @@ import { debugLog } from '../../lib/debug_log';
 import { errorSentence } from '../../lib/error_text';
 import type { LatLng } from '../../lib/geo_utils';
 import { Journey } from '../../data/models/journey';
+import type { Fix } from '../../platform/location_port';
 import type { SharedPreferences } from '../../platform/shared_preferences_port';
 import type { FixQualitySnapshot } from './fix_quality';
 import type { PathSnapshot } from './zone_presence';
@@ -29,6 +30,8 @@ export interface TrackerSnapshot {
   /** Each open per-day journey's last good fix on its own day: where it ends if the next driven fix is on a later day. */
   readonly dayEnds: readonly (readonly [journeyId: string, end: { readonly position: LatLng; readonly time: number }])[];
   readonly pending: readonly PendingEntry[];
+  /** The fix being handled when this was kept: a run killed before it was done leaves it for the next. */
+  readonly received: Fix | null;
 }
 
 /** Where the snapshot is kept: the service's shared preferences, or a trip check's memory. */
@@ -45,6 +48,7 @@ export function encodeSnapshot(snapshot: TrackerSnapshot): string {
     quality: snapshot.quality,
     path: snapshot.path,
     dayEnds: snapshot.dayEnds,
+    received: snapshot.received,
     pending: snapshot.pending.map((entry) => ({
       journey: entry.journey.toMap(),
       chargeDay: entry.chargeDay,
@@ -95,6 +99,14 @@ function _path(value: unknown): PathSnapshot {
   };
 }
 
+function _fix(value: unknown): Fix | null {
+  if (value === null) return null;
+  if (!_isObject(value) || typeof value.isMocked !== 'boolean') throw new Error('the fix being handled is not readable');
+  const { latitude, longitude, accuracy, speed, timestamp } = value;
+  if (![latitude, longitude, accuracy, speed, timestamp].every(_isNumber)) throw new Error('the fix being handled is not readable');
+  return { latitude: latitude as number, longitude: longitude as number, accuracy: accuracy as number, speed: speed as number, timestamp: timestamp as number, isMocked: value.isMocked };
+}
+
 function _vehicle(value: unknown): ChargeVehicle {
   if (!_isObject(value)) throw new Error('a vehicle is not readable');
   const { vehicleType, fuelType, euroStandard } = value;
@@ -118,7 +130,7 @@ export function decodeSnapshot(text: string): TrackerSnapshot {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') throw new Error("a journey's day end is not readable");
     return [pair[0], _timed(pair[1])];
   });
-  return { quality: _quality(parsed.quality), path: _path(parsed.path), dayEnds, pending: parsed.pending.map(_pending) };
+  return { quality: _quality(parsed.quality), path: _path(parsed.path), dayEnds, pending: parsed.pending.map(_pending), received: _fix(parsed.received) };
 }
 
 /** The snapshot the store holds; none when it holds none, or one that cannot be read (said in a debug line). */
