@@ -42,6 +42,11 @@ describe('fix quality', () => {
       ['0 still', '10 still', 'held', '20 moving, 30 moving'],
     ],
     [
+      'a fix far from one that stood twenty minutes before: where the car went, taken at once',
+      [fix(0, 0, 5), fix(24_000, 1200, 5, 20), fix(25_300, 1320, 5, 11)],
+      ['0 still', '1200 moving', '1320 moving'],
+    ],
+    [
       'a jump no road vehicle makes, then the road again: set aside',
       [fix(0, 0, 8, 20), fix(200, 10, 8, 20), fix(2200, 20, 8, 0), fix(600, 30, 8, 20)],
       ['0 moving', '10 moving', 'held', '30 moving'],

@@ -24,6 +24,9 @@ export const MOVING_SPEED_MS = 1.39;
 /** Without a usable speed, this far beyond both accuracies from where the vehicle last moved is driven too (a crawl, a queue). */
 export const MOVED_BEYOND_M = 100;
 
+/** A fix this long after one that showed the vehicle standing may set it moving at once. */
+const STOOD_WITHIN_MS = 600_000;
+
 /** A fix that may speak for the road: where, when, how sure, and whether it shows the vehicle driven. */
 export interface GoodFix {
   readonly fix: Fix;
@@ -161,7 +164,8 @@ export class FixQuality {
       return accepted.length > 0 ? { kind: 'good', fixes: accepted } : { kind: 'held' };
     }
     const moving = this._moving(point);
-    if (moving && last !== null && !last.moving) {
+    // Standing at the last fix, shortly before: long after it, a fix far away is simply where the car went.
+    if (moving && last !== null && !last.moving && point.time - last.time <= STOOD_WITHIN_MS) {
       this._hold(fix, point, 'departure');
       return accepted.length > 0 ? { kind: 'good', fixes: accepted } : { kind: 'held' };
     }
