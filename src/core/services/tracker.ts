@@ -17,13 +17,15 @@ import { formatDouble } from './log_format';
 import type { TrackerContext } from './service_context';
 import { StreamRequests } from './stream_requests';
 import { resolveVehicle } from './tracked_vehicle';
-import { encodeSnapshot, PendingEntry, readSnapshot, TrackerSnapshot } from './tracker_resume';
+import { encodeSnapshot, PendingEntry, readSnapshot, ResumeStore, TrackerSnapshot } from './tracker_resume';
 import { ZoneDetectionService, ZoneStatus } from './zone_detection_service';
 import { EdgeDistances } from './zone_geometry';
 import { Crossing, CrossingTracker, EdgeHold, MAX_PATH_GAP_MS } from './zone_presence';
 
 /** Within this of a crossing zone, a line from the last fix may still cross it: the path is kept for a restart. */
 const _PATH_KEPT_WITHIN_M = (MAX_ROAD_SPEED_MS * MAX_PATH_GAP_MS) / 1000;
+/** Within this, the fix being handled is kept too: the saver asks for satellite fixes every ten seconds from 3 km. */
+const _FIX_KEPT_WITHIN_M = 5_000;
 
 const _perDayZones = AllZones.detectableZones.filter((zone) => !zone.perCrossing);
 
@@ -63,8 +65,8 @@ export class Tracker {
   private _resumed = false;
   /** The fix a run before was killed while handling, handled first by this one. */
   private _carried: Fix | null = null;
-  /** The snapshot last written, so an unchanged one is not written again. */
-  private _written: string | null = null;
+  /** Writes what a restart needs, the newest text only when writes fall behind the fixes. */
+  private readonly _keeper: SnapshotKeeper;
   /** When the first fix was taken: a car never seen moving since is parked five minutes on. */
   private _firstFixTime: number | null = null;
   private _lastZones: readonly string[] = [];
@@ -74,6 +76,7 @@ export class Tracker {
     readonly ctx: TrackerContext,
   ) {
     this._journal = new JourneyWriter(service, ctx);
+    this._keeper = new SnapshotKeeper(ctx.resume);
   }
 
   // Fixes are handled strictly one at a time, in arrival order: a fix that
@@ -92,8 +95,9 @@ export class Tracker {
     return this._queue;
   }
 
+  /** Settles when every fix handed over so far has been handled and what it left is kept. */
   idle(): Promise<void> {
-    return this._queue;
+    return this._queue.then(() => this._keeper.settled());
   }
 
   /** Ends this run: no fix is handled after it, and a subscription that arrives later is cancelled. */
@@ -127,8 +131,10 @@ export class Tracker {
   }
 
   private async _take(fix: Fix): Promise<void> {
-    // Kept before it is handled: a kill while it is lets the next start handle it again.
-    await this._persist(fix);
+    // Near a crossing, kept before it is handled: a kill while it is lets the next start handle it
+    // again, so the crossing is timed as if nothing happened. Elsewhere a fix lost to a kill moves
+    // nothing but a journey's end, by one fix.
+    if (this._nearCrossing()) await this._persist(fix);
     this._firstFixTime ??= fix.timestamp;
 
     const position = normalisePosition(fix.latitude, fix.longitude);
@@ -409,7 +415,7 @@ export class Tracker {
     for (const entry of this._pending) this._carriedOver.add(entry.journey.id);
     if (snapshot.received !== null && (snapshot.quality === null || snapshot.received.timestamp > snapshot.quality.last.time)) this._carried = snapshot.received;
     for (const entry of this._pending) if (entry.chargeDay !== null) this._chargedDay.set(entry.journey.zoneId, entry.chargeDay);
-    this._written = this.ctx.resume.read();
+    this._keeper.knows(this.ctx.resume.read());
     debugLog(`DEBUG BG: Resumed: ${snapshot.path.passes.length} crossing(s) under way, ${snapshot.pending.length} entr${snapshot.pending.length === 1 ? 'y' : 'ies'} waiting for the journal`);
   }
 
@@ -418,7 +424,13 @@ export class Tracker {
    * every crossing zone, with no per-day journey open and nothing waiting,
    * there is nothing to keep, and nothing is written fix after fix.
    */
-  private async _persist(received: Fix | null = null): Promise<void> {
+  /** Whether the path is under way through a crossing zone, or its last fix lies within a few kilometres of one. */
+  private _nearCrossing(): boolean {
+    const last = this._crossings.last;
+    return this._crossings.underWay || (last !== null && this._crossingDistances.nearest(last.position) <= _FIX_KEPT_WITHIN_M);
+  }
+
+  private _persist(received: Fix | null = null): Promise<void> {
     const last = this._crossings.last;
     const pathMatters = this._crossings.underWay || (last !== null && this._crossingDistances.nearest(last.position) <= _PATH_KEPT_WITHIN_M);
     const worthKeeping = pathMatters || this._pending.length > 0 || this._dayEnds.size > 0;
@@ -429,13 +441,56 @@ export class Tracker {
       pending: this._pending,
       received,
     };
-    const text = worthKeeping ? encodeSnapshot(snapshot) : null;
-    if (text === this._written) return;
-    try {
-      await this.ctx.resume.write(text);
-      this._written = text;
-    } catch (error) {
-      debugLog(`DEBUG BG: The state for a restart could not be kept: ${errorSentence(error)}`);
+    return this._keeper.keep(worthKeeping ? encodeSnapshot(snapshot) : null);
+  }
+}
+
+/**
+ * Writes snapshots one after another, each only when it differs from the one
+ * the store holds; `keep` settles once its text, or a newer one, is written.
+ * The tracker waits for each: what a kill may leave is always the state after
+ * a whole fix.
+ */
+class SnapshotKeeper {
+  private _written: string | null = null;
+  private _waiting: { text: string | null } | null = null;
+  private _writing: Promise<void> | null = null;
+
+  constructor(private readonly _store: ResumeStore) {}
+
+  /** What the store holds already, so the same text is not written again. */
+  knows(text: string | null): void {
+    this._written = text;
+  }
+
+  keep(text: string | null): Promise<void> {
+    if (this._writing === null && text === this._written) return Promise.resolve();
+    this._waiting = { text };
+    this._writing ??= this._drain();
+    return this._writing;
+  }
+
+  settled(): Promise<void> {
+    return this._writing ?? Promise.resolve();
+  }
+
+  private async _drain(): Promise<void> {
+    // Not a step before the caller holds this promise as the one writing.
+    await null;
+    for (;;) {
+      const waiting = this._waiting;
+      if (waiting === null) {
+        this._writing = null;
+        return;
+      }
+      this._waiting = null;
+      if (waiting.text === this._written) continue;
+      try {
+        await this._store.write(waiting.text);
+        this._written = waiting.text;
+      } catch (error) {
+        debugLog(`DEBUG BG: The state for a restart could not be kept: ${errorSentence(error)}`);
+      }
     }
   }
 }
