@@ -18,15 +18,15 @@ const transformPackages = [
 ].join('|');
 
 module.exports = {
+  // A drive writes its journal and what a restart needs with each fix, through real files and
+  // SQLite: on a busy machine's disk a long track takes many times the five seconds jest allows.
+  testTimeout: 60_000,
   globalSetup: '<rootDir>/jest/global_setup.js',
   globalTeardown: '<rootDir>/jest/global_teardown.js',
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // A drive writes its journal and what a restart needs with each fix, through real files and
-      // SQLite: on a busy machine's disk a long track takes many times the five seconds jest allows.
-      testTimeout: 60_000,
       roots: ['<rootDir>/src', '<rootDir>/tools', '<rootDir>/plugins'],
       testMatch: ['**/*.test.ts'],
       moduleFileExtensions: nodeFirst,
