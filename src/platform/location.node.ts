@@ -184,6 +184,20 @@ export const replay = {
   },
 };
 
+/** Hands one fix to the handler and waits for it, as a stream does that the handler cannot outrun. */
+async function _handOver(fix: Fix, accuracy: FixAccuracy, delivered: number, onFix: FixHandler, onError: (error: unknown) => void): Promise<void> {
+  _probe?.handedOver(delivered, fix, accuracy);
+  try {
+    const handled: unknown = onFix(fix);
+    if (_isThenable(handled)) await handled;
+  } catch (error) {
+    onError(error);
+  }
+  _probe?.handled(delivered);
+  // Let whatever the handler left running finish on this fix's clock.
+  await _nextTurn();
+}
+
 async function _deliver(
   run: _Run,
   fixes: readonly Fix[],
@@ -214,17 +228,7 @@ async function _deliver(
     delivered += 1;
     const at = new Date(fix.timestamp);
     clock.setSource(() => new Date(at.getTime()));
-    const handedOver = degradedFix(fix, asked.accuracy, random);
-    _probe?.handedOver(delivered, handedOver, asked.accuracy);
-    try {
-      const handled: unknown = onFix(handedOver);
-      if (_isThenable(handled)) await handled;
-    } catch (error) {
-      onError(error);
-    }
-    _probe?.handled(delivered);
-    // Let whatever the handler left running finish on this fix's clock.
-    await _nextTurn();
+    await _handOver(degradedFix(fix, asked.accuracy, random), asked.accuracy, delivered, onFix, onError);
   }
   _end(run, { delivered, skipped, cancelled: stoppedEarly });
 }
@@ -288,15 +292,7 @@ async function _deliverInBatches(
         break collecting;
       }
       delivered += 1;
-      _probe?.handedOver(delivered, fix, accuracy);
-      try {
-        const handled: unknown = onFix(fix);
-        if (_isThenable(handled)) await handled;
-      } catch (error) {
-        onError(error);
-      }
-      _probe?.handled(delivered);
-      await _nextTurn();
+      await _handOver(fix, accuracy, delivered, onFix, onError);
     }
   }
   _end(run, { delivered, skipped, cancelled: stoppedEarly });

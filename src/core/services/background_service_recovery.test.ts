@@ -207,6 +207,71 @@ describe('a journal that fails', () => {
       expect(notificationRecorder.shown).toHaveLength(3);
       expect(events.filter((e) => e === 'journey_logged')).toHaveLength(3);
     });
+
+    describe('that refuses an entry', () => {
+      async function run(points: Point[]): Promise<{ method: ServiceEventName; message?: string }[]> {
+        replay.load(fixes(points));
+        const service = start();
+        await service.run;
+        await replay.finished;
+        await BackgroundLocationService._idle();
+        service.stop();
+        return service.events;
+      }
+
+      function journal(): { zone_id: string; entry_time: string; exit_time: string | null }[] {
+        const db = new Database(process.env.TOLLWARDEN_JOURNAL_FILE!, { readonly: true });
+        try {
+          return db.prepare('SELECT zone_id, entry_time, exit_time FROM journeys ORDER BY entry_time, zone_id').all() as { zone_id: string; entry_time: string; exit_time: string | null }[];
+        } finally {
+          db.close();
+        }
+      }
+
+      const INTO_LONDON: Point[] = [
+        [...OUTSIDE_NORTH, 15, '09:00:00'],
+        [...CENTRAL, 12, '09:30:00'],
+        [51.513, -0.135, 12, '09:31:00'],
+      ];
+
+      it('once (a full disk) writes it with the next fix, and alerts and reminds only once it is in', async () => {
+        jest.spyOn(DatabaseHelper.prototype, 'insertJourney').mockRejectedValueOnce(new Error('database or disk is full'));
+        const events = await run(INTO_LONDON);
+        // Entered when it was decided, not when it landed.
+        expect(journal().map((row) => [row.zone_id, row.entry_time])).toEqual([
+          ['ccz', '2026-06-10T09:30:00.000'],
+          ['lez', '2026-06-10T09:30:00.000'],
+          ['ulez', '2026-06-10T09:30:00.000'],
+        ]);
+        expect(events.filter((e) => e.method === 'journal_error').map((e) => e.message)).toEqual([
+          'The Congestion Charge Zone entry could not be written to the journal: database or disk is full. It is tried again with every fix and at the next start.',
+        ]);
+        const logged = lines.findIndex((line) => line.startsWith('DEBUG BG: Journey logged') && line.endsWith('zone=ccz'));
+        const alerted = lines.findIndex((line) => line.startsWith('DEBUG BG: Notification sent for CCZ'));
+        expect(logged).toBeGreaterThanOrEqual(0);
+        expect(alerted).toBeGreaterThan(logged);
+        expect(notificationRecorder.shown.map((n) => n.title.split(' ')[0])).toEqual(['ULEZ', 'LEZ', 'CCZ']);
+        expect(notificationRecorder.scheduled.map((n) => n.title)).toEqual(['ULEZ Payment Reminder', 'CCZ Payment Reminder']);
+      });
+
+      it('until the service ends writes it at the next start, told once, and alerts then', async () => {
+        const refused = jest.spyOn(DatabaseHelper.prototype, 'insertJourney').mockRejectedValue(new Error('database or disk is full'));
+        const first = await run(INTO_LONDON);
+        expect(journal()).toEqual([]);
+        expect(first.filter((e) => e.method === 'journal_error')).toHaveLength(3);
+        expect(notificationRecorder.shown).toEqual([]);
+        refused.mockRestore();
+        // That night, far from London: the day's entries land, each ended at the first fix that knows it left.
+        const second = await run([[...OUTSIDE_NORTH, 15, '23:00:00']]);
+        expect(journal().map((row) => [row.zone_id, row.entry_time, row.exit_time])).toEqual([
+          ['ccz', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
+          ['lez', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
+          ['ulez', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
+        ]);
+        expect(second.filter((e) => e.method === 'journal_error')).toEqual([]);
+        expect(notificationRecorder.shown).toHaveLength(3);
+      });
+    });
   });
 });
 
@@ -227,96 +292,6 @@ describe('a preference of the wrong type', () => {
     );
     expect(result.journeys.map((j) => j.zone_id)).toEqual(['ccz', 'ulez', 'lez']);
     expect(result.alerts).toHaveLength(3);
-  });
-});
-
-describe('a journal that refuses an entry', () => {
-  let lines: string[];
-  let dataDir: string;
-  let journalFile: string;
-  beforeEach(() => {
-    dataDir = tempDir();
-    setDataDir(dataDir);
-    journalFile = path.join(tempDir(), 'tollwarden.db');
-    process.env.TOLLWARDEN_JOURNAL_FILE = journalFile;
-    replay.reset();
-    notificationRecorder.reset();
-    lines = [];
-    setDebugSink((line) => lines.push(line));
-  });
-  afterEach(() => {
-    setDebugSink();
-    delete process.env.TOLLWARDEN_JOURNAL_FILE;
-    jest.restoreAllMocks();
-  });
-
-  async function run(points: Point[]): Promise<{ method: ServiceEventName; message?: string }[]> {
-    const events: { method: ServiceEventName; message?: string }[] = [];
-    const commands = new ServiceCommandChannel();
-    const handle: ServiceHandle = {
-      onCommand: (command, listener) => commands.on(command, listener),
-      invoke: (method, args) => void events.push({ method, message: (args as { message?: string }).message }),
-      stopSelf: () => undefined,
-    };
-    replay.load(fixes(points));
-    await BackgroundLocationService._onStart(handle);
-    await replay.finished;
-    await BackgroundLocationService._idle();
-    commands.send('stop');
-    return events;
-  }
-
-  function journal(): { zone_id: string; entry_time: string; exit_time: string | null }[] {
-    const db = new Database(journalFile, { readonly: true });
-    try {
-      return db.prepare('SELECT zone_id, entry_time, exit_time FROM journeys ORDER BY entry_time, zone_id').all() as { zone_id: string; entry_time: string; exit_time: string | null }[];
-    } finally {
-      db.close();
-    }
-  }
-
-  const INTO_LONDON: Point[] = [
-    [...OUTSIDE_NORTH, 15, '09:00:00'],
-    [...CENTRAL, 12, '09:30:00'],
-    [51.513, -0.135, 12, '09:31:00'],
-  ];
-
-  it('once (a full disk) writes it with the next fix, and alerts and reminds only once it is in', async () => {
-    jest.spyOn(DatabaseHelper.prototype, 'insertJourney').mockRejectedValueOnce(new Error('database or disk is full'));
-    const events = await run(INTO_LONDON);
-    // Entered when it was decided, not when it landed.
-    expect(journal().map((row) => [row.zone_id, row.entry_time])).toEqual([
-      ['ccz', '2026-06-10T09:30:00.000'],
-      ['lez', '2026-06-10T09:30:00.000'],
-      ['ulez', '2026-06-10T09:30:00.000'],
-    ]);
-    expect(events.filter((e) => e.method === 'journal_error').map((e) => e.message)).toEqual([
-      'The Congestion Charge Zone entry could not be written to the journal: database or disk is full. It is tried again with every fix and at the next start.',
-    ]);
-    const logged = lines.findIndex((line) => line.startsWith('DEBUG BG: Journey logged') && line.endsWith('zone=ccz'));
-    const alerted = lines.findIndex((line) => line.startsWith('DEBUG BG: Notification sent for CCZ'));
-    expect(logged).toBeGreaterThanOrEqual(0);
-    expect(alerted).toBeGreaterThan(logged);
-    expect(notificationRecorder.shown.map((n) => n.title.split(' ')[0])).toEqual(['ULEZ', 'LEZ', 'CCZ']);
-    expect(notificationRecorder.scheduled.map((n) => n.title)).toEqual(['ULEZ Payment Reminder', 'CCZ Payment Reminder']);
-  });
-
-  it('until the service ends writes it at the next start, told once, and alerts then', async () => {
-    const refused = jest.spyOn(DatabaseHelper.prototype, 'insertJourney').mockRejectedValue(new Error('database or disk is full'));
-    const first = await run(INTO_LONDON);
-    expect(journal()).toEqual([]);
-    expect(first.filter((e) => e.method === 'journal_error')).toHaveLength(3);
-    expect(notificationRecorder.shown).toEqual([]);
-    refused.mockRestore();
-    // That night, far from London: the day's entries land, each ended at the first fix that knows it left.
-    const second = await run([[...OUTSIDE_NORTH, 15, '23:00:00']]);
-    expect(journal().map((row) => [row.zone_id, row.entry_time, row.exit_time])).toEqual([
-      ['ccz', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
-      ['lez', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
-      ['ulez', '2026-06-10T09:30:00.000', '2026-06-10T23:00:00.000'],
-    ]);
-    expect(second.filter((e) => e.method === 'journal_error')).toEqual([]);
-    expect(notificationRecorder.shown).toHaveLength(3);
   });
 });
 
