@@ -239,9 +239,12 @@ export class Tracker {
     if (crossings.length > 0) decided.push(...this._crossingEntries(crossings));
 
     if (decided.length > 0) {
-      // Kept before the journal is asked, so that a kill between the two loses nothing.
       this._pending.push(...decided);
-      await this._persist();
+      // A crossing is kept before the journal is asked: a kill after the row landed and before the
+      // path moved on would find it again from the path, and the kept id says it is in. A day's
+      // charge needs no such care: the journal holds one row a day, and a restart driven inside
+      // finds it again.
+      if (decided.some((entry) => entry.chargeDay === null)) await this._persist();
       await this._land(decided, good.time);
     }
   }
@@ -277,13 +280,11 @@ export class Tracker {
   private async _land(entries: readonly PendingEntry[], time: number): Promise<void> {
     if (entries.length === 0) return;
     const told = new Map<string, { assessed: ChargeAssessment[]; logged: Set<string> }>();
-    let changed = false;
     for (const entry of entries) {
       const zone = zoneById(entry.journey.zoneId);
       if (zone === undefined) {
         // A zone the catalogue no longer has is no charge of this version's.
         this._pending = this._pending.filter((pending) => pending !== entry);
-        changed = true;
         continue;
       }
       this._landing.add(entry);
@@ -293,12 +294,10 @@ export class Tracker {
         if (!entry.toldUnwritten) {
           this._journal.tellUnwritten(zone, outcome.error);
           this._pending = this._pending.map((pending) => (pending === entry ? { ...entry, toldUnwritten: true } : pending));
-          changed = true;
         }
         continue;
       }
       this._pending = this._pending.filter((pending) => pending !== entry);
-      changed = true;
       if (outcome.kind === 'already') continue;
       if (!zone.perCrossing) await this._follow(zone, entry.journey, outcome.id, time);
       const registration = entry.journey.vehicleRegistration;
@@ -307,8 +306,8 @@ export class Tracker {
       group.logged.add(zone.id);
       told.set(registration, group);
     }
-    if (changed) await this._persist();
-    // Told only of what the journal holds: no alert asks for money it does not.
+    // Told only of what the journal holds: no alert asks for money it does not. What changed is kept
+    // at the end of the fix.
     for (const [registration, { assessed, logged }] of told) await tellEntries(this.ctx, assessed, registration, logged);
   }
 
