@@ -131,10 +131,11 @@ export class Tracker {
   }
 
   private async _take(fix: Fix): Promise<void> {
-    // Near a crossing, kept before it is handled: a kill while it is lets the next start handle it
-    // again, so the crossing is timed as if nothing happened. Elsewhere a fix lost to a kill moves
-    // nothing but a journey's end, by one fix.
-    if (this._nearCrossing()) await this._persist(fix);
+    // Near a crossing, kept before it is handled: a kill while it is, or before the next, lets the
+    // next start handle it again, so the crossing is timed as if nothing happened. Elsewhere a fix
+    // lost to a kill moves nothing but a journey's end, by one fix: what it changed is kept after it.
+    const keptBefore = this._nearCrossing();
+    if (keptBefore) await this._persist(fix);
     this._firstFixTime ??= fix.timestamp;
 
     const position = normalisePosition(fix.latitude, fix.longitude);
@@ -156,7 +157,7 @@ export class Tracker {
     await this._land(earlier.filter((entry) => this._pending.includes(entry) && !this._landing.has(entry)), fix.timestamp);
     const stillSince = this._quality.lastMotionTime ?? this._firstFixTime;
     this._plan(fix, position, !moving && fix.timestamp - stillSince >= PARKED_AFTER_MS, fix.timestamp);
-    await this._persist();
+    if (!keptBefore) await this._persist();
   }
 
   /** The stream's settings at its start: planned from the one-off fix before it, standard without one. */
@@ -288,8 +289,11 @@ export class Tracker {
         continue;
       }
       this._landing.add(entry);
-      const outcome = await this._journal.write(entry, this._carriedOver.has(entry.journey.id));
+      const carriedOver = this._carriedOver.has(entry.journey.id);
+      const outcome = await this._journal.write(entry, carriedOver);
       this._landing.delete(entry);
+      // Settled: an entry of this run that happens to get the same id (the same times again) is its own.
+      if (outcome.kind !== 'refused') this._carriedOver.delete(entry.journey.id);
       if (outcome.kind === 'refused') {
         if (!entry.toldUnwritten) {
           this._journal.tellUnwritten(zone, outcome.error);
@@ -412,7 +416,8 @@ export class Tracker {
     for (const [journeyId, end] of snapshot.dayEnds) this._dayEnds.set(journeyId, end);
     this._pending = [...snapshot.pending];
     for (const entry of this._pending) this._carriedOver.add(entry.journey.id);
-    if (snapshot.received !== null && (snapshot.quality === null || snapshot.received.timestamp > snapshot.quality.last.time)) this._carried = snapshot.received;
+    const received = snapshot.received;
+    if (sameTimeline && received !== null && (snapshot.quality === null || received.timestamp > snapshot.quality.last.time)) this._carried = received;
     for (const entry of this._pending) if (entry.chargeDay !== null) this._chargedDay.set(entry.journey.zoneId, entry.chargeDay);
     this._keeper.knows(this.ctx.resume.read());
     debugLog(`DEBUG BG: Resumed: ${snapshot.path.passes.length} crossing(s) under way, ${snapshot.pending.length} entr${snapshot.pending.length === 1 ? 'y' : 'ies'} waiting for the journal`);
