@@ -91,7 +91,8 @@ describe('journeys a killed service left open', () => {
       ['ulez', '2026-06-10T11:00:00.000'],
       ['lez', '2026-06-10T11:00:00.000'],
     ]);
-    expect(restarted.alerts).toEqual([]);
+    // Killed after writing its entries and before telling them: the driver is told by the restart, once.
+    expect(restarted.alerts.map((a) => a.title)).toEqual(['CCZ – Your vehicle', 'ULEZ – Your vehicle', 'LEZ – Your vehicle']);
     expect(restarted.log.filter((line) => line.startsWith('DEBUG ENTRY: '))).toEqual([]);
   });
 });
@@ -377,6 +378,23 @@ describe('a kill at the worst moment', () => {
     ]);
     const lastOfDay = track.findIndex((fix) => fix.timestamp === at('2026-06-10T23:59:50').getTime());
     expectSameJourneys(await killedAt(track, lastOfDay, DIESEL), reference, 10_000);
+  });
+
+  it.each([
+    ['in one run', false],
+    ['after a restart', true],
+  ])('a journey first seen outside on a later day, %s, ends at its last fix of its own day', async (_label, restarted) => {
+    const DIESEL = 'LV15 ABC:car:diesel:Euro 5';
+    const dataDir = tempDir();
+    const db = path.join(dataDir, 'tollwarden.db');
+    const sets = ['battery_saver=false'];
+    const day = trackFixes(leg([51.47, -0.12], [51.4618, -0.138], at('2026-06-10T10:00:00'), 120));
+    // Next morning, already far from London.
+    const morning = trackFixes([{ at: at('2026-06-11T09:00:00'), lat: 51.75, lng: -0.3, speed: 20, accuracy: 8 }]);
+    const result = restarted
+      ? (await runDrive({ fixes: day, dataDir, db, vehicle: DIESEL, sets }), await runDrive({ fixes: morning, dataDir, db, vehicle: DIESEL, sets }))
+      : await runDrive({ fixes: [...day, ...morning], dataDir, db, vehicle: DIESEL, sets });
+    expect(result.journeys.filter((j) => j.zone_id === 'ulez').map((j) => [j.entry_time, j.exit_time])).toEqual([['2026-06-10T10:00:00.000', '2026-06-10T10:02:00.000']]);
   });
 
   it('a restart on a later day ends the journey left open at its last fix of its own day, not at the restart', async () => {

@@ -24,7 +24,7 @@ import { Crossing, CrossingTracker, EdgeHold, MAX_PATH_GAP_MS } from './zone_pre
 
 /** Within this of a crossing zone, a line from the last fix may still cross it: the path is kept for a restart. */
 const _PATH_KEPT_WITHIN_M = (MAX_ROAD_SPEED_MS * MAX_PATH_GAP_MS) / 1000;
-/** Within this, the fix being handled is kept too: the saver asks for satellite fixes every ten seconds from 3 km. */
+/** Within this of a zone's edge, the fix being handled is kept too: the saver asks for satellite fixes from 3 km. */
 const _FIX_KEPT_WITHIN_M = 5_000;
 
 const _perDayZones = AllZones.detectableZones.filter((zone) => !zone.perCrossing);
@@ -50,6 +50,7 @@ export class Tracker {
   /** The per-day zones the vehicle counts as inside, held still at their edges. */
   private readonly _edges = new EdgeHold(AllZones.detectableZones);
   private readonly _crossingDistances = new EdgeDistances(AllZones.detectableZones.filter((zone) => zone.perCrossing));
+  private readonly _zoneDistances = new EdgeDistances(AllZones.detectableZones);
   /** For each per-day zone: the local day whose charge is decided (in the journal, or waiting for it). */
   private readonly _chargedDay = new Map<string, string>();
   /** For each open per-day journey: its last good fix on the day it was entered, where it ends should the car stay in past midnight. */
@@ -131,10 +132,10 @@ export class Tracker {
   }
 
   private async _take(fix: Fix): Promise<void> {
-    // Near a crossing, kept before it is handled: a kill while it is, or before the next, lets the
-    // next start handle it again, so the crossing is timed as if nothing happened. Elsewhere a fix
-    // lost to a kill moves nothing but a journey's end, by one fix: what it changed is kept after it.
-    const keptBefore = this._nearCrossing();
+    // Where a fix can change what is owed, it is kept before it is handled: a kill while it is, or
+    // before the next, lets the next start handle it again, as if nothing happened. Far from every
+    // zone, what it changed is kept after it.
+    const keptBefore = this._fixMatters(normalisePosition(fix.latitude, fix.longitude));
     if (keptBefore) await this._persist(fix);
     this._firstFixTime ??= fix.timestamp;
 
@@ -210,9 +211,12 @@ export class Tracker {
       this.openJourneys.delete(zoneId);
       this.routeBuffers.delete(zoneId);
       if (journeyId === undefined) continue;
+      // Left on a later day than its own: it ends where its day ended, as a stay over midnight does.
+      const dayEnd = this._dayEnds.get(journeyId);
+      const end = dayEnd !== undefined && localDayKey(new Date(dayEnd.time)) !== today ? dayEnd : { position, time: good.time };
       this._dayEnds.delete(journeyId);
       debugLog(`DEBUG EXIT: ${zoneById(zoneId)?.shortName ?? zoneId} — closing journey ${journeyId}`);
-      await this._journal.close(journeyId, zoneId, position, time, this.recordRoute ? route : null);
+      await this._journal.close(journeyId, zoneId, end.position, new Date(end.time), this.recordRoute ? route : null);
     }
 
     // Driven in a per-day zone on a day not yet charged: that day's charge, however the stay began
@@ -241,11 +245,9 @@ export class Tracker {
 
     if (decided.length > 0) {
       this._pending.push(...decided);
-      // A crossing is kept before the journal is asked: a kill after the row landed and before the
-      // path moved on would find it again from the path, and the kept id says it is in. A day's
-      // charge needs no such care: the journal holds one row a day, and a restart driven inside
-      // finds it again.
-      if (decided.some((entry) => entry.chargeDay === null)) await this._persist();
+      // Kept before the journal is asked: a kill after the row landed finds it by its id (a crossing)
+      // or its day (a day's charge) and tells the driver then; a kill before, writes it then.
+      await this._persist();
       await this._land(decided, good.time);
     }
   }
@@ -281,6 +283,7 @@ export class Tracker {
   private async _land(entries: readonly PendingEntry[], time: number): Promise<void> {
     if (entries.length === 0) return;
     const told = new Map<string, { assessed: ChargeAssessment[]; logged: Set<string> }>();
+    let toldUnwritten = false;
     for (const entry of entries) {
       const zone = zoneById(entry.journey.zoneId);
       if (zone === undefined) {
@@ -296,23 +299,27 @@ export class Tracker {
       if (outcome.kind !== 'refused') this._carriedOver.delete(entry.journey.id);
       if (outcome.kind === 'refused') {
         if (!entry.toldUnwritten) {
+          toldUnwritten = true;
           this._journal.tellUnwritten(zone, outcome.error);
           this._pending = this._pending.map((pending) => (pending === entry ? { ...entry, toldUnwritten: true } : pending));
         }
         continue;
       }
       this._pending = this._pending.filter((pending) => pending !== entry);
-      if (outcome.kind === 'already') continue;
-      if (!zone.perCrossing) await this._follow(zone, entry.journey, outcome.id, time);
+      // In already: written by another context, which told the driver; or by the run before, killed
+      // perhaps before it told. An alert again replaces the one shown, a reminder the one set.
+      if (outcome.kind === 'already' && !carriedOver) continue;
+      if (outcome.kind === 'written' && !zone.perCrossing) await this._follow(zone, entry.journey, outcome.id, time);
       const registration = entry.journey.vehicleRegistration;
       const group = told.get(registration) ?? { assessed: [], logged: new Set<string>() };
       group.assessed.push(assessCharge(zone, entry.vehicle, entry.journey.entryTime));
       group.logged.add(zone.id);
       told.set(registration, group);
     }
-    // Told only of what the journal holds: no alert asks for money it does not. What changed is kept
-    // at the end of the fix.
+    // Told only of what the journal holds: no alert asks for money it does not.
     for (const [registration, { assessed, logged }] of told) await tellEntries(this.ctx, assessed, registration, logged);
+    // Written and told, or told they could not be: a restart has no more to tell of them.
+    if (told.size > 0 || toldUnwritten) await this._persist();
   }
 
   /**
@@ -428,10 +435,9 @@ export class Tracker {
    * every crossing zone, with no per-day journey open and nothing waiting,
    * there is nothing to keep, and nothing is written fix after fix.
    */
-  /** Whether the path is under way through a crossing zone, or its last fix lies within a few kilometres of one. */
-  private _nearCrossing(): boolean {
-    const last = this._crossings.last;
-    return this._crossings.underWay || (last !== null && this._crossingDistances.nearest(last.position) <= _FIX_KEPT_WITHIN_M);
+  /** Whether a fix here can change what is owed: near any zone's edge, inside a per-day zone, a crossing under way or an entry waiting. */
+  private _fixMatters(position: LatLng): boolean {
+    return this._crossings.underWay || this._pending.length > 0 || this._edges.held.size > 0 || this._zoneDistances.nearest(position) <= _FIX_KEPT_WITHIN_M;
   }
 
   private _persist(received: Fix | null = null): Promise<void> {
