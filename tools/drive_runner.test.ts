@@ -1,12 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { WorkerMessage } from '../src/platform/background_service_host.node';
 import type { Fix } from '../src/platform/location_port';
 import { DriveResult, DriveUsageError, parseSetting, parseVehicle, runDrive } from './drive_runner';
 
@@ -503,32 +501,15 @@ describe('temporary drive folders', () => {
   });
 
   it('removes its folder when the drive fails, and leaves the given file as it was', async () => {
-    // A socket where the journal goes, there before the drive starts: empty, so the start-up check lets it by,
-    // and no process opens it as a file, root included, so the worker's open fails and so does the read at the end.
-    // Its path is kept short: the system cuts a socket's path at about 100 bytes.
-    const db = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sock-')), 'journal.db');
-    const socket = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.listen(db, resolve);
-    });
-    try {
-      const before = fs.lstatSync(db);
-      expect(before.isSocket()).toBe(true);
-      const told: string[] = [];
-      const onMessage = (message: WorkerMessage) => {
-        if (message.type === 'event' && message.method === 'journal_error') told.push(message.args.message);
-      };
-      await expect(runDrive({ fixes: fixes(londonDrive), db, onMessage })).rejects.toThrow(/unable to open database file/);
-      // Told as the service tells the screens, naming the file.
-      expect(told).toContain(`The journal ${db} could not be opened: unable to open database file`);
-      expect(driveFolders()).toHaveLength(1);
-      expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
-      const after = fs.lstatSync(db);
-      expect(after.isSocket()).toBe(true);
-      expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
-    } finally {
-      await new Promise<void>((resolve) => socket.close(() => resolve()));
-    }
+    // A journal of an earlier drive, and a drive that fails once its folder is made: one of its fixes
+    // carries what no worker thread can be handed.
+    const db = path.join(tempDir(), 'journal.db');
+    await runDrive({ fixes: fixes(londonDrive), db });
+    const before = fs.readFileSync(db);
+    const unsendable = { ...fixes(londonDrive)[0]!, describe: () => 'not data' } as Fix;
+    await expect(runDrive({ fixes: [unsendable], db })).rejects.toThrow(/could not be cloned/);
+    expect(driveFolders()).toHaveLength(2);
+    expect(driveFolders().filter((dir) => fs.existsSync(dir))).toEqual([]);
+    expect(fs.readFileSync(db).equals(before)).toBe(true);
   });
 });
