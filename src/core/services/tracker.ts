@@ -135,11 +135,11 @@ export class Tracker {
     // Where a fix can change what is owed, it is kept before it is handled: a kill while it is, or
     // before the next, lets the next start handle it again, as if nothing happened. Far from every
     // zone, what it changed is kept after it.
-    const keptBefore = this._fixMatters(normalisePosition(fix.latitude, fix.longitude));
+    const position = normalisePosition(fix.latitude, fix.longitude);
+    const keptBefore = this._fixMatters(position);
     if (keptBefore) await this._persist(fix);
     this._firstFixTime ??= fix.timestamp;
 
-    const position = normalisePosition(fix.latitude, fix.longitude);
     const verdict = this._quality.take(fix, position);
     if (verdict.kind === 'stale') return;
     if (verdict.kind === 'coarse') {
