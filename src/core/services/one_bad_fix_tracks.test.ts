@@ -194,12 +194,17 @@ const edgeCases: [string, Case][] = [
     })(),
   ],
   [
-    'parked overnight 30 m outside with 40 m fixes, then driven away north next morning',
+    'parked overnight 30 m outside with 40 m fixes, one of them 50 m inside, then driven away next morning',
     (() => {
       const start = at('2026-06-10T18:00:00');
       const night = parkedOutside(start, 14 * 3600).filter((_, i) => i < 10 || i % 12 === 0);
       const morning = night.at(-1)!.at;
-      return { track: [...night, ...leg(OUTSIDE_SPOT, [51.535, EDGE_LNG], seconds(morning, 60), 120)], zones: ['ccz'], expected: NO_CCZ };
+      // In the small hours the jitter lands 87 m off, inside by more than the 40 m it claims.
+      const stray: TrackFix = { at: seconds(start, 9 * 3600 + 90), lat: OUTSIDE_SPOT[0] - 80 * M, lng: EDGE_LNG + 0.0005, speed: 0, accuracy: 40 };
+      // Away west along the street, then north.
+      const west: [number, number] = [OUTSIDE_SPOT[0], EDGE_LNG - 0.004];
+      const away = [...leg(OUTSIDE_SPOT, west, seconds(morning, 60), 40), ...leg(west, [51.535, west[1]], seconds(morning, 110), 120)];
+      return { track: [...withFixes(night, stray), ...away], zones: ['ccz'], expected: NO_CCZ };
     })(),
   ],
 ];
