@@ -66,7 +66,7 @@ export class Tracker {
   private _resumed = false;
   /** The fix a run before was killed while handling, handled first by this one. */
   private _carried: Fix | null = null;
-  /** Writes what a restart needs, the newest text only when writes fall behind the fixes. */
+  /** Writes what a restart needs, each text once. */
   private readonly _keeper: SnapshotKeeper;
   /** When the first fix was taken: a car never seen moving since is parked five minutes on. */
   private _firstFixTime: number | null = null;
@@ -458,8 +458,8 @@ export class Tracker {
 /**
  * Writes snapshots one after another, each only when it differs from the one
  * the store holds; `keep` settles once its text, or a newer one, is written.
- * The tracker waits for each: what a kill may leave is always the state after
- * a whole fix.
+ * The tracker waits for each, so a kill leaves nothing older than the last
+ * write it asked for.
  */
 class SnapshotKeeper {
   private _written: string | null = null;
