@@ -57,8 +57,6 @@ export class Tracker {
   private readonly _dayEnds = new Map<string, { position: LatLng; time: number }>();
   /** Entries decided on and not yet in the journal, oldest first. */
   private _pending: PendingEntry[] = [];
-  /** Those being written now: a fix does not write them a second time meanwhile. */
-  private readonly _landing = new Set<PendingEntry>();
   /** Ids of pending entries a run before left, which it may have written just before it ended. */
   private readonly _carriedOver = new Set<string>();
   private _queue: Promise<void> = Promise.resolve();
@@ -96,9 +94,9 @@ export class Tracker {
     return this._queue;
   }
 
-  /** Settles when every fix handed over so far has been handled and what it left is kept. */
+  /** Settles when every fix handed over so far has been handled, and what it left kept. */
   idle(): Promise<void> {
-    return this._queue.then(() => this._keeper.settled());
+    return this._queue;
   }
 
   /** Ends this run: no fix is handled after it, and a subscription that arrives later is cancelled. */
@@ -147,15 +145,16 @@ export class Tracker {
       this._tellPosition(fix, fix.timestamp);
     }
     const earlier = [...this._pending];
-    let moving = false;
+    let placed: GoodFix | null = null;
     if (verdict.kind === 'good') {
       for (const good of verdict.fixes) {
         await this._handleGood(good);
-        moving = good.moving;
+        placed = good;
       }
     }
+    const moving = placed?.moving ?? false;
     // Entries the journal refused before are tried again with every fix, once the fix has placed the vehicle.
-    await this._land(earlier.filter((entry) => this._pending.includes(entry) && !this._landing.has(entry)), fix.timestamp);
+    await this._land(earlier.filter((entry) => this._pending.includes(entry)), placed);
     const stillSince = this._quality.lastMotionTime ?? this._firstFixTime;
     this._plan(fix, position, !moving && fix.timestamp - stillSince >= PARKED_AFTER_MS, fix.timestamp);
     if (!keptBefore) await this._persist();
@@ -248,7 +247,7 @@ export class Tracker {
       // Kept before the journal is asked: a kill after the row landed finds it by its id (a crossing)
       // or its day (a day's charge) and tells the driver then; a kill before, writes it then.
       await this._persist();
-      await this._land(decided, good.time);
+      await this._land(decided, good);
     }
   }
 
@@ -280,7 +279,7 @@ export class Tracker {
    * Writes pending entries to the journal; each that lands is alerted and
    * reminded, each refused stays pending, the driver told once.
    */
-  private async _land(entries: readonly PendingEntry[], time: number): Promise<void> {
+  private async _land(entries: readonly PendingEntry[], placed: GoodFix | null): Promise<void> {
     if (entries.length === 0) return;
     const told = new Map<string, { assessed: ChargeAssessment[]; logged: Set<string> }>();
     let toldUnwritten = false;
@@ -291,10 +290,8 @@ export class Tracker {
         this._pending = this._pending.filter((pending) => pending !== entry);
         continue;
       }
-      this._landing.add(entry);
       const carriedOver = this._carriedOver.has(entry.journey.id);
       const outcome = await this._journal.write(entry, carriedOver);
-      this._landing.delete(entry);
       // Settled: an entry of this run that happens to get the same id (the same times again) is its own.
       if (outcome.kind !== 'refused') this._carriedOver.delete(entry.journey.id);
       if (outcome.kind === 'refused') {
@@ -309,7 +306,7 @@ export class Tracker {
       // In already: written by another context, which told the driver; or by the run before, killed
       // perhaps before it told. An alert again replaces the one shown, a reminder the one set.
       if (outcome.kind === 'already' && !carriedOver) continue;
-      if (outcome.kind === 'written' && !zone.perCrossing) await this._follow(zone, entry.journey, outcome.id, time);
+      if (outcome.kind === 'written' && !zone.perCrossing) await this._follow(zone, entry.journey, outcome.id, placed);
       const registration = entry.journey.vehicleRegistration;
       const group = told.get(registration) ?? { assessed: [], logged: new Set<string>() };
       group.assessed.push(assessCharge(zone, entry.vehicle, entry.journey.entryTime));
@@ -325,10 +322,10 @@ export class Tracker {
   /**
    * A per-day journey just in the journal is followed to its exit while the
    * vehicle is held inside. One that landed late, after the vehicle left (or
-   * while another is followed), is closed at once: at this fix on its own
-   * day, at its entry on a later one.
+   * while another is followed), is closed at once: at the good fix that placed
+   * the vehicle on its own day, else at its entry.
    */
-  private async _follow(zone: ZoneInfo, journey: Journey, id: string, time: number): Promise<void> {
+  private async _follow(zone: ZoneInfo, journey: Journey, id: string, placed: GoodFix | null): Promise<void> {
     const entry = { position: { latitude: journey.entryLat, longitude: journey.entryLng }, time: journey.entryTime.getTime() };
     if (this._edges.held.has(zone.id) && !this.openJourneys.has(zone.id)) {
       this.openJourneys.set(zone.id, id);
@@ -336,9 +333,8 @@ export class Tracker {
       if (this.recordRoute) this.routeBuffers.set(zone.id, [{ lat: journey.entryLat, lng: journey.entryLng }]);
       return;
     }
-    const last = this._crossings.last;
-    const sameDay = last !== null && last.time === time && localDayKey(new Date(time)) === localDayKey(journey.entryTime);
-    const end = sameDay ? last : entry;
+    const sameDay = placed !== null && localDayKey(new Date(placed.time)) === localDayKey(journey.entryTime);
+    const end = sameDay ? placed : entry;
     await this._journal.close(id, zone.id, end.position, new Date(end.time), null);
   }
 
@@ -456,15 +452,12 @@ export class Tracker {
 }
 
 /**
- * Writes snapshots one after another, each only when it differs from the one
- * the store holds; `keep` settles once its text, or a newer one, is written.
- * The tracker waits for each, so a kill leaves nothing older than the last
- * write it asked for.
+ * Writes a snapshot only when it differs from the one the store holds. The
+ * tracker waits for each write, so a kill leaves nothing older than the last
+ * one it asked for; a write that fails is said in a line and tried with the next.
  */
 class SnapshotKeeper {
   private _written: string | null = null;
-  private _waiting: { text: string | null } | null = null;
-  private _writing: Promise<void> | null = null;
 
   constructor(private readonly _store: ResumeStore) {}
 
@@ -473,34 +466,13 @@ class SnapshotKeeper {
     this._written = text;
   }
 
-  keep(text: string | null): Promise<void> {
-    if (this._writing === null && text === this._written) return Promise.resolve();
-    this._waiting = { text };
-    this._writing ??= this._drain();
-    return this._writing;
-  }
-
-  settled(): Promise<void> {
-    return this._writing ?? Promise.resolve();
-  }
-
-  private async _drain(): Promise<void> {
-    // Not a step before the caller holds this promise as the one writing.
-    await null;
-    for (;;) {
-      const waiting = this._waiting;
-      if (waiting === null) {
-        this._writing = null;
-        return;
-      }
-      this._waiting = null;
-      if (waiting.text === this._written) continue;
-      try {
-        await this._store.write(waiting.text);
-        this._written = waiting.text;
-      } catch (error) {
-        debugLog(`DEBUG BG: The state for a restart could not be kept: ${errorSentence(error)}`);
-      }
+  async keep(text: string | null): Promise<void> {
+    if (text === this._written) return;
+    try {
+      await this._store.write(text);
+      this._written = text;
+    } catch (error) {
+      debugLog(`DEBUG BG: The state for a restart could not be kept: ${errorSentence(error)}`);
     }
   }
 }
